@@ -1,0 +1,4 @@
+import { registerEntryPoint } from '../toolkit/index.ts';
+import { main } from './main.tsx';
+
+registerEntryPoint(main);

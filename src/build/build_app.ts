@@ -1,0 +1,64 @@
+import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import { parsePortalOrigin } from './portal_origin.ts';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface BuildOptions {
+  /** The portal's https origin, fixed into the bundle. */
+  portal: string;
+  /** Where the built app goes (index.html, app.js, assets/). */
+  outDir: string;
+  /** A release build: minified, and without development-only switches. */
+  release?: boolean;
+}
+
+export interface BuiltApp {
+  dir: string;
+  portalOrigin: string;
+  release: boolean;
+}
+
+const indexHtml = `<!doctype html>
+<html lang="en-US">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, user-scalable=no, viewport-fit=cover">
+<title>Courivo</title>
+<link rel="preload" href="assets/logo.png" as="image">
+<style>html,body{margin:0;height:100%;overflow:hidden;background:#fff7ed;-webkit-tap-highlight-color:transparent;user-select:none}</style>
+</head>
+<body><div id="root"></div><script src="app.js"></script></body>
+</html>
+`;
+
+export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
+  const portalOrigin = parsePortalOrigin(options.portal);
+  const release = options.release ?? false;
+  const dir = resolve(options.outDir);
+  await mkdir(join(dir, 'assets'), { recursive: true });
+  await esbuild.build({
+    entryPoints: [join(root, 'src/app/entry.ts')],
+    outfile: join(dir, 'app.js'),
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    jsx: 'automatic',
+    minify: true,
+    sourcemap: release ? false : 'inline',
+    legalComments: 'none',
+    logLevel: 'silent',
+    define: {
+      __COURIVO_PORTAL_ORIGIN__: JSON.stringify(portalOrigin),
+      __COURIVO_RELEASE__: JSON.stringify(release),
+      // React's production build in every build: the splash must leave the main thread idle.
+      'process.env.NODE_ENV': JSON.stringify('production'),
+    },
+  });
+  await writeFile(join(dir, 'index.html'), indexHtml);
+  await copyFile(join(root, 'assets/logo.png'), join(dir, 'assets/logo.png'));
+  await writeFile(join(dir, 'build.json'), `${JSON.stringify({ portalOrigin, release }, null, 2)}\n`);
+  return { dir, portalOrigin, release };
+}

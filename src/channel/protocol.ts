@@ -1,0 +1,119 @@
+// The one contract between the app's page and the host. Every request (page → host, with its
+// result) and every event (host → page, some with an answer) is declared here once; the schemas
+// give both the TypeScript types and the host's runtime checks, so the two cannot drift.
+import * as v from 'valibot';
+
+const viewId = v.pipe(v.number(), v.integer(), v.minValue(1));
+const noResult = v.null();
+
+/** The platform web view a request is for. */
+const view = { viewId };
+
+export const requests = {
+  /** Creates the platform web view behind a controller; ids are chosen by the page. */
+  'webView.create': { params: v.object(view), result: noResult },
+  /** Starts loading an absolute http(s) address; completes once the load has been started. */
+  'webView.loadRequest': {
+    params: v.object({
+      ...view,
+      url: v.string(),
+      method: v.literal('GET'),
+      headers: v.record(v.string(), v.string()),
+      body: v.null(),
+    }),
+    result: noResult,
+  },
+  /** Runs a script in the current page; completes with its JSON-able result. */
+  'webView.runJavaScript': {
+    params: v.object({ ...view, script: v.string() }),
+    result: v.unknown(),
+  },
+  /** Whether the page history has an entry before the current one. */
+  'webView.canGoBack': { params: v.object(view), result: v.boolean() },
+  /** Starts going back one entry; completes once started. */
+  'webView.goBack': { params: v.object(view), result: noResult },
+  /** The web view's platform view is on screen (mounted) or off it (unmounted). */
+  'webView.show': { params: v.object(view), result: noResult },
+  'webView.hide': { params: v.object(view), result: noResult },
+
+  /** The page now on top of the app's page stack, for the host's screen log and screenshots. */
+  'app.screenChanged': { params: v.object({ name: v.string() }), result: noResult },
+  /** The app's last page was popped: close the window and end with this code. */
+  'app.exit': {
+    params: v.object({ code: v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(255)) }),
+    result: noResult,
+  },
+} as const;
+
+export const events = {
+  /** The system back action (a desktop back gesture, or the harness). */
+  'system.back': { params: v.object({}), answer: v.null() },
+} as const;
+
+export type RequestName = keyof typeof requests;
+export type EventName = keyof typeof events;
+export type RequestParams<N extends RequestName> = v.InferOutput<(typeof requests)[N]['params']>;
+export type RequestResult<N extends RequestName> = v.InferOutput<(typeof requests)[N]['result']>;
+export type EventParams<N extends EventName> = v.InferOutput<(typeof events)[N]['params']>;
+export type EventAnswer<N extends EventName> = v.InferOutput<(typeof events)[N]['answer']>;
+
+/** What the host implements: one handler per request. */
+export type RequestHandlers = {
+  [N in RequestName]: (
+    params: RequestParams<N>,
+  ) => Promise<null extends RequestResult<N> ? RequestResult<N> | void : RequestResult<N>>;
+};
+/** What the page implements: one handler per event. */
+export type EventHandlers = {
+  [N in EventName]: (params: EventParams<N>) => Promise<EventAnswer<N>> | EventAnswer<N>;
+};
+
+// Envelopes. Errors cross the channel as data and become one error class on each side.
+export const errorCodes = [
+  'invalid-message', // the message or its params do not match this contract
+  'unimplemented', // no such request or event
+  'unavailable', // the plug-in that serves it is not registered on this host
+  'failed', // the handler ran and failed
+  'closed', // the other side went away before answering
+] as const;
+export type ErrorCode = (typeof errorCodes)[number];
+export interface ErrorData {
+  code: ErrorCode;
+  message: string;
+}
+
+const id = v.pipe(v.number(), v.integer(), v.minValue(1));
+const errorData = v.object({ code: v.picklist(errorCodes), message: v.string() });
+const reply = v.variant('ok', [
+  v.object({ id, ok: v.literal(true), result: v.unknown() }),
+  v.object({ id, ok: v.literal(false), error: errorData }),
+]);
+
+/** Page → host. */
+export const pageMessage = v.variant('kind', [
+  v.object({ kind: v.literal('request'), id, method: v.string(), params: v.unknown() }),
+  v.object({ kind: v.literal('answer'), reply }),
+]);
+/** Host → page. */
+export const hostMessage = v.variant('kind', [
+  v.object({ kind: v.literal('event'), id, name: v.string(), params: v.unknown() }),
+  v.object({ kind: v.literal('response'), reply }),
+]);
+
+export type Reply = v.InferOutput<typeof reply>;
+export type PageMessage = v.InferOutput<typeof pageMessage>;
+export type HostMessage = v.InferOutput<typeof hostMessage>;
+
+/** One line naming the first field that is wrong: `params.url: expected string`. */
+export function describeIssues(root: string, issues: readonly v.BaseIssue<unknown>[]): string {
+  const issue = issues[0];
+  if (!issue) return `${root}: invalid`;
+  const path = (issue.path ?? []).map((item) => String(item.key)).join('.');
+  const what =
+    issue.received === 'undefined'
+      ? 'missing'
+      : issue.expected
+        ? `expected ${issue.expected}, got ${issue.received}`
+        : issue.message;
+  return `${path ? `${root}.${path}` : root}: ${what}`;
+}

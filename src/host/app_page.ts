@@ -1,0 +1,60 @@
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize } from 'node:path';
+import type { Page, Route } from 'playwright-core';
+import type { HostMessage } from '../channel/protocol.ts';
+import type { Transport } from '../channel/transport.ts';
+
+/** Where the app's page lives. It is served from the built app by the host, never the network. */
+export const appOrigin = 'http://courivo-app.localhost';
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.json': 'application/json',
+};
+
+async function serveFrom(appDir: string, route: Route): Promise<void> {
+  const path = new URL(route.request().url()).pathname;
+  const relative = normalize(decodeURIComponent(path === '/' ? '/index.html' : path)).replace(/^([/\\])+/, '');
+  if (relative.startsWith('..')) return route.fulfill({ status: 404, body: '' });
+  try {
+    const body = await readFile(join(appDir, relative));
+    await route.fulfill({ status: 200, body, contentType: types[extname(relative)] ?? 'application/octet-stream' });
+  } catch {
+    await route.fulfill({ status: 404, body: '' });
+  }
+}
+
+/**
+ * Readies the page the app runs in: its files, and the channel binding (on this page only, so
+ * the portal's page never gets it). Resolves with the host's end of the link once loaded.
+ */
+export async function loadAppPage(page: Page, appDir: string): Promise<Transport<HostMessage>> {
+  let listener: ((message: unknown) => void) | undefined;
+  await page.route(`${appOrigin}/**`, (route) => serveFrom(appDir, route));
+  await page.exposeBinding('__courivoPost', (source, message: unknown) => {
+    if (source.frame === page.mainFrame()) listener?.(message);
+  });
+  await page.goto(`${appOrigin}/`);
+  return {
+    send(message) {
+      page.evaluate((m) => (window as { __courivoReceive?: (m: unknown) => void }).__courivoReceive?.(m), message).catch(() => {
+        // The page is gone; the host notices through the page's own close event.
+      });
+    },
+    listen(next) {
+      listener = next;
+    },
+  };
+}
+
+/** Runs the app's entry routine, which the app's bundle registered on load. */
+export async function startApp(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const main = (window as { __courivoMain?: () => void }).__courivoMain;
+    if (!main) throw new Error('The app bundle registered no entry point.');
+    main();
+  });
+}

@@ -1,0 +1,63 @@
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+export class HostError extends Error {
+  override name = 'HostError';
+}
+
+const names = ['chromium', 'chromium-browser'];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Debian's Chromium: the path in CHROMIUM_PATH, else the first `chromium` on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.CHROMIUM_PATH;
+  if (configured) {
+    if (isExecutable(configured)) return configured;
+    throw new HostError(`CHROMIUM_PATH is "${configured}", which is not an executable file: fix or unset it.`);
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of names) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new HostError(
+    'Chromium was not found: install it with "sudo apt-get install chromium", or set CHROMIUM_PATH to its executable.',
+  );
+}
+
+/** The phone the web view emulates. */
+export const phone = { width: 412, height: 915, deviceScaleFactor: 2.625 };
+
+/** Flags for a quiet, closed-network Chromium that trusts exactly the given certificate keys. */
+export function chromiumArgs(options: { headed: boolean; trustedSpkiHashes: readonly string[] }): string[] {
+  const args = [
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-features=Translate,MediaRouter',
+  ];
+  if (options.trustedSpkiHashes.length > 0) {
+    args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`);
+  }
+  if (options.headed) {
+    args.push(
+      '--app=about:blank',
+      `--window-size=${phone.width},${phone.height}`,
+      '--window-position=0,0',
+      // Without it, running as root shows an "unsupported flag" bar over the app.
+      '--test-type',
+    );
+  }
+  return args;
+}

@@ -1,0 +1,181 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { HostChannel } from '../channel/host_channel.ts';
+import type { RequestHandlers } from '../channel/protocol.ts';
+import { loadAppPage, startApp } from './app_page.ts';
+import { spkiHash } from './certificates.ts';
+import { chromiumArgs, findChromium, HostError, phone } from './chromium.ts';
+import { DebugConsole } from './debug_console.ts';
+import type { HostPlugin, Platform } from './plugins/plugin.ts';
+import { defaultPlugins, registerPlugins } from './plugins/registry.ts';
+import { AppWindow } from './window.ts';
+
+export interface HostOptions {
+  /** The built app (see buildApp). */
+  appDir: string;
+  /** Chromium's profile: the web view's cookies and storage live here. */
+  profileDir: string;
+  /** Without a display the app runs headless; by default, headless exactly when DISPLAY is unset. */
+  headless?: boolean;
+  /** PEM certificates the web view trusts besides the system's (the demo portal's). */
+  trustCertificates?: readonly string[];
+  console?: DebugConsole;
+  /** The platform implementations, in registration order. */
+  plugins?: readonly HostPlugin[];
+  /** Writes a PNG of each screen the app shows into this folder. */
+  screenshotsDir?: string;
+}
+
+/** One request the app made, as the host received and accepted it. */
+export interface LoggedRequest {
+  method: string;
+  params: unknown;
+}
+
+export interface Host {
+  readonly context: BrowserContext;
+  readonly appPage: Page;
+  readonly window: AppWindow;
+  readonly console: DebugConsole;
+  /** Every request the app made, in arrival order. */
+  readonly requests: readonly LoggedRequest[];
+  /** The name of the app's current screen. */
+  readonly screen: string | undefined;
+  /** The system back action. */
+  back(): Promise<void>;
+  /** The exit code, once the app has ended. */
+  readonly exited: Promise<number>;
+  /** Ends the app and closes Chromium cleanly (the profile keeps its cookies); resolves with `code`. */
+  shutdown(code: number): Promise<number>;
+}
+
+async function launch(options: HostOptions, headed: boolean): Promise<BrowserContext> {
+  const executablePath = findChromium();
+  await mkdir(options.profileDir, { recursive: true });
+  try {
+    return await chromium.launchPersistentContext(options.profileDir, {
+      executablePath,
+      headless: !headed,
+      args: chromiumArgs({ headed, trustedSpkiHashes: (options.trustCertificates ?? []).map(spkiHash) }),
+      viewport: { width: phone.width, height: phone.height },
+      deviceScaleFactor: phone.deviceScaleFactor,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+    });
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    if (/ProcessSingleton|profile.*in use|SingletonLock/i.test(text)) {
+      throw new HostError(`The profile ${options.profileDir} is in use by another Courivo: close that one first.`);
+    }
+    throw new HostError(`Chromium (${executablePath}) did not start: ${text.split('\n')[0]}`);
+  }
+}
+
+/** Starts Chromium, loads the app, registers the plug-ins and runs the app's entry routine. */
+export async function startHost(options: HostOptions): Promise<Host> {
+  const console = options.console ?? new DebugConsole();
+  const headed = !(options.headless ?? !process.env.DISPLAY);
+  if (!headed && options.headless === undefined) {
+    console.line('No display: running headless (set DISPLAY to show the window).');
+  }
+  const context = await launch(options, headed);
+  const appPage = context.pages()[0] ?? (await context.newPage());
+  const window = new AppWindow(context, appPage, headed);
+  const requests: LoggedRequest[] = [];
+  let screen: string | undefined;
+  let channel: HostChannel | undefined;
+  let resolveExit: (code: number) => void = () => {};
+  const exited = new Promise<number>((resolve) => {
+    resolveExit = resolve;
+  });
+  let ending: Promise<number> | undefined;
+
+  const shutdown = (code: number): Promise<number> => {
+    ending ??= (async () => {
+      channel?.close('The app is ending.');
+      await context.close().catch(() => {});
+      resolveExit(code);
+      return code;
+    })();
+    return ending;
+  };
+  const fail = (line: string) => {
+    console.line(line);
+    void shutdown(1);
+  };
+
+  context.on('close', () => {
+    if (!ending) fail('Chromium closed unexpectedly (crashed or killed): start Courivo again.');
+  });
+  appPage.on('close', () => {
+    if (!ending) void shutdown(0); // the user closed the window
+  });
+  appPage.on('crash', () => fail('The app page crashed: start Courivo again.'));
+  appPage.on('console', (message) => console.line(`app: ${message.text()}`));
+  appPage.on('pageerror', (error) => console.line(`app: unhandled error: ${error.message}`));
+
+  const back = async () => {
+    await channel?.emit('system.back', {}).catch((error: Error) => console.line(`back: ${error.message}`));
+  };
+  const platform: Platform = {
+    context,
+    appPage,
+    console,
+    window,
+    emit: (name, params) =>
+      channel ? channel.emit(name, params) : Promise.reject(new HostError('The app is not running yet.')),
+    back: () => void back(),
+  };
+
+  let screenshots = 0;
+  const captureScreen = async (name: string) => {
+    if (!options.screenshotsDir) return;
+    await mkdir(options.screenshotsDir, { recursive: true });
+    const file = join(options.screenshotsDir, `${String(++screenshots).padStart(2, '0')}-${name}.png`);
+    await writeFile(file, await window.onScreen.screenshot()).catch(() => {});
+  };
+
+  try {
+    const transport = await loadAppPage(appPage, options.appDir);
+    const handlers = registerPlugins(options.plugins ?? defaultPlugins, platform, console);
+    const shell: Partial<RequestHandlers> = {
+      'app.screenChanged': async ({ name }) => {
+        screen = name;
+        console.line(`screen: ${name}`);
+        // After the page transition, so the picture shows the settled screen.
+        setTimeout(() => void captureScreen(name), 400);
+      },
+      'app.exit': async ({ code }) => void shutdown(code),
+    };
+    const logged = Object.fromEntries(
+      Object.entries({ ...handlers, ...shell }).map(([method, handler]) => [
+        method,
+        (params: unknown) => {
+          requests.push({ method, params });
+          return (handler as (p: unknown) => Promise<unknown>)(params);
+        },
+      ]),
+    ) as Partial<RequestHandlers>;
+    channel = new HostChannel(transport, logged, { report: (line) => console.line(line) });
+    await startApp(appPage);
+  } catch (error) {
+    await shutdown(1);
+    throw error instanceof HostError ? error : new HostError(`The app did not start: ${(error as Error).message}`);
+  }
+
+  return {
+    context,
+    appPage,
+    window,
+    console,
+    requests,
+    get screen() {
+      return screen;
+    },
+    back,
+    exited,
+    shutdown,
+  };
+}

@@ -1,0 +1,8 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+/** The user's data folder for Courivo: $XDG_DATA_HOME/courivo, else ~/.local/share/courivo. */
+export function dataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  return join(base, 'courivo');
+}

@@ -1,0 +1,24 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import type { HostChannel } from '../../channel/host_channel.ts';
+import type { RequestHandlers } from '../../channel/protocol.ts';
+import type { DebugConsole } from '../debug_console.ts';
+import type { AppWindow } from '../window.ts';
+
+/** What the host gives its plug-ins. */
+export interface Platform {
+  readonly context: BrowserContext;
+  /** The page the app runs in. */
+  readonly appPage: Page;
+  readonly console: DebugConsole;
+  readonly window: AppWindow;
+  /** Sends an event to the app (usable once the app runs). */
+  readonly emit: HostChannel['emit'];
+  /** The system back action, as if the user made a back gesture. */
+  back(): void;
+}
+
+/** One platform implementation: the requests it serves. */
+export interface HostPlugin {
+  readonly name: string;
+  register(platform: Platform): Partial<RequestHandlers>;
+}

@@ -1,0 +1,14 @@
+/** Page history as Chromium reports it (`Page.getNavigationHistory`). */
+export interface NavigationHistory {
+  currentIndex: number;
+  entries: readonly { id: number; url: string }[];
+}
+
+/**
+ * The entry a back action goes to, if any. A new page's first entry is the blank page it was
+ * created with; it is not part of the user's history, so nothing goes back to it.
+ */
+export function previousEntry(history: NavigationHistory): { id: number; url: string } | undefined {
+  const first = history.entries[0]?.url === 'about:blank' ? 1 : 0;
+  return history.currentIndex > first ? history.entries[history.currentIndex - 1] : undefined;
+}

@@ -1,0 +1,97 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { phone } from './chromium.ts';
+
+const offScreen = { left: -20_000, top: -20_000 };
+
+/**
+ * The app's one window. It shows the app's page, and a web view in the platform view's place
+ * while that view is mounted. With a display, a web view is a chrome-less popup laid exactly
+ * over the app's window (and moved off-screen while hidden); headless, only the bookkeeping of
+ * what is on screen remains.
+ */
+export class AppWindow {
+  readonly webViewPages: Page[] = [];
+  private shown: Page | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly context: BrowserContext,
+    readonly appPage: Page,
+    readonly headed: boolean,
+  ) {}
+
+  /** The page the user sees now: a shown web view, else the app's page. */
+  get onScreen(): Page {
+    return this.shown ?? this.appPage;
+  }
+
+  async openWebViewPage(): Promise<Page> {
+    let page: Page;
+    if (this.headed) {
+      // A popup opened without an opener: no browser UI, and no way back to the app's page.
+      const [popup] = await Promise.all([
+        this.context.waitForEvent('page'),
+        this.appPage.evaluate(
+          ({ width, height }) =>
+            void window.open('about:blank', '_blank', `popup,noopener,width=${width},height=${height},left=0,top=0`),
+          phone,
+        ),
+      ]);
+      page = popup;
+      await this.place(page, offScreen);
+      await this.appPage.bringToFront();
+    } else {
+      page = await this.context.newPage();
+    }
+    this.webViewPages.push(page);
+    return page;
+  }
+
+  async show(page: Page): Promise<void> {
+    this.shown = page;
+    if (this.headed) {
+      await this.place(page, await this.bounds(this.appPage));
+      await page.bringToFront();
+    }
+    this.changed();
+  }
+
+  async hide(page: Page): Promise<void> {
+    if (this.shown !== page) return;
+    this.shown = undefined;
+    if (this.headed) {
+      await this.place(page, offScreen);
+      await this.appPage.bringToFront();
+    }
+    this.changed();
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  private async bounds(page: Page): Promise<{ left: number; top: number }> {
+    const cdp = await this.context.newCDPSession(page);
+    try {
+      const { bounds } = await cdp.send('Browser.getWindowForTarget');
+      return { left: bounds.left ?? 0, top: bounds.top ?? 0 };
+    } finally {
+      await cdp.detach();
+    }
+  }
+
+  private async place(page: Page, position: { left: number; top: number }): Promise<void> {
+    const cdp = await this.context.newCDPSession(page);
+    try {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: position });
+    } finally {
+      await cdp.detach();
+    }
+  }
+}

@@ -1,0 +1,16 @@
+// The built-in demo portal: what the host, the harness and the tests use.
+export {
+  loadOrMakeCertificate,
+  type MakeCertificateOptions,
+  makeCertificate,
+  PORTAL_HOST,
+  type PortalCertificate,
+  spkiHash,
+} from './certificate.ts';
+export { paths as portalPaths } from './paths.ts';
+export {
+  type DemoPortal,
+  type DemoPortalOptions,
+  type PortalRequest,
+  startDemoPortal,
+} from './server.ts';

@@ -1,0 +1,300 @@
+import { createPrivateKey, X509Certificate } from 'node:crypto';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import type { IncomingHttpHeaders } from 'node:http';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  type DemoPortal,
+  loadOrMakeCertificate,
+  makeCertificate,
+  portalPaths,
+  spkiHash,
+  startDemoPortal,
+} from './index.ts';
+
+interface Sent {
+  method?: string;
+  headers?: Record<string, string | number>;
+  /** Written in pieces, so a body without content-length goes chunked. */
+  body?: string[];
+  address?: string;
+}
+
+interface Received {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+function send(portal: DemoPortal, path: string, sent: Sent = {}): Promise<Received> {
+  const { port } = new URL(portal.origin);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: sent.address ?? '127.0.0.1',
+        port,
+        path,
+        method: sent.method ?? 'GET',
+        headers: { host: new URL(portal.origin).host, ...sent.headers },
+        servername: 'portal.localhost',
+        ca: portal.certificatePem,
+        agent: false,
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          body += chunk;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    for (const piece of sent.body ?? []) req.write(piece);
+    req.end();
+  });
+}
+
+function postForm(portal: DemoPortal, form: Record<string, string>): Promise<Received> {
+  return send(portal, portalPaths.login, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: [new URLSearchParams(form).toString()],
+  });
+}
+
+/** The target of the link with this id, as a path on the portal. */
+function linkById(html: string, id: string): string {
+  const tag = html.match(new RegExp(`<a\\b[^>]*\\bid="${id}"[^>]*>`))?.[0];
+  const href = tag?.match(/\bhref="([^"]*)"/)?.[1];
+  if (href === undefined) throw new Error(`no link #${id}`);
+  return href.replaceAll('&amp;', '&');
+}
+
+describe('demo portal pages', () => {
+  let portal: DemoPortal;
+  beforeAll(async () => {
+    portal = await startDemoPortal({
+      extraPages: { '/test/page.html': '<!doctype html><p id="extra">extra</p>' },
+    });
+  });
+  afterAll(() => portal.close());
+
+  test('the login page gives a device cookie only to a browser that has none', async () => {
+    const first = await send(portal, portalPaths.login);
+    expect(first.status).toBe(200);
+    expect(first.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(first.body).toContain(
+      `<form class="card" id="login" method="post" action="${portalPaths.login}">`,
+    );
+    // The shell injects the viewport; a page of its own would fight it.
+    expect(first.body).not.toContain('name="viewport"');
+    const cookie = first.headers['set-cookie']?.[0] ?? '';
+    expect(cookie).toMatch(
+      /^orvex_device=[\w-]{16,}; Max-Age=2592000; Path=\/; Secure; SameSite=Lax$/,
+    );
+
+    const device = cookie.split(';')[0] ?? '';
+    const again = await send(portal, portalPaths.login, { headers: { cookie: device } });
+    expect(again.status).toBe(200);
+    expect(again.headers['set-cookie']).toBeUndefined();
+    expect(portal.requests.at(-1)).toMatchObject({
+      method: 'GET',
+      path: portalPaths.login,
+      cookie: device,
+    });
+  });
+
+  test('signing in redirects to the deliveries, which greet the courier escaped', async () => {
+    const res = await postForm(portal, { courier: '<b>Ann</b>', password: 'x' });
+    expect(res.status).toBe(303);
+    expect(res.headers.location).toBe(portalPaths.deliveries);
+    const session = res.headers['set-cookie']?.[0] ?? '';
+    expect(session).toMatch(/^orvex_session=[\w-]+; Path=\/; Secure; HttpOnly; SameSite=Lax$/);
+
+    const list = await send(portal, portalPaths.deliveries, {
+      headers: { cookie: session.split(';')[0] ?? '' },
+    });
+    expect(list.body).toContain('Signed in as &lt;b&gt;Ann&lt;/b&gt;');
+    expect(list.body).not.toContain('<b>Ann');
+  });
+
+  test.each(['', '   '])(
+    'signing in with courier id %j shows the login page with an error',
+    async (courier) => {
+      const res = await postForm(portal, { courier, password: 'x' });
+      expect(res.status).toBe(200);
+      expect(res.body).toContain('id="login-error"');
+      expect(res.headers['set-cookie']).toBeUndefined();
+    },
+  );
+
+  test('three links from the login page lead to the second delivery, the last has no next', async () => {
+    let html = (await send(portal, portalPaths.login)).body;
+    for (const id of ['today', 'first', 'next']) {
+      const res = await send(portal, linkById(html, id));
+      expect(res.status, `after #${id}`).toBe(200);
+      html = res.body;
+    }
+    expect(html).toContain('Tomás Silva');
+    expect(linkById(html, 'back')).toBe(portalPaths.deliveries);
+
+    const last = await send(portal, '/orvex/delivery.php?id=4');
+    expect(last.status).toBe(200);
+    expect(() => linkById(last.body, 'next')).toThrow();
+  });
+
+  test.each<[string, string, Sent, number]>([
+    ['an unknown page', '/orvex/nothing.php', {}, 404],
+    ['the site root', '/', {}, 404],
+    ['an unknown delivery', '/orvex/delivery.php?id=5', {}, 404],
+    ['delivery 0', '/orvex/delivery.php?id=0', {}, 404],
+    ['a malformed delivery id', '/orvex/delivery.php?id=1%27%20or%201', {}, 404],
+    ['a delivery without id', '/orvex/delivery.php', {}, 404],
+    ['a method a page does not take', portalPaths.deliveries, { method: 'DELETE' }, 405],
+    [
+      'a login form that is not urlencoded',
+      portalPaths.login,
+      { method: 'POST', headers: { 'content-type': 'text/plain' }, body: ['courier=a'] },
+      415,
+    ],
+    ['a target that is not a path', '*', { method: 'OPTIONS' }, 400],
+  ])('%s is refused with a page leading to the login page', async (_, path, sent, status) => {
+    const res = await send(portal, path, sent);
+    expect(res.status).toBe(status);
+    expect(linkById(res.body, 'home')).toBe(portalPaths.login);
+  });
+
+  test.each<[string, Record<string, number>]>([
+    ['with its length declared', { 'content-length': 1024 * 1024 }],
+    ['sent chunked', {}],
+  ])('a huge login form %s gets 413 and the portal keeps serving', async (_, lengthHeader) => {
+    const piece = `courier=${'x'.repeat(64 * 1024 - 8)}`;
+    const res = await send(portal, portalPaths.login, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...lengthHeader },
+      body: Array.from({ length: 16 }, (_, i) => (i === 0 ? piece : 'x'.repeat(64 * 1024))),
+    });
+    expect(res.status).toBe(413);
+    expect((await postForm(portal, { courier: 'CR-1' })).status).toBe(303);
+  });
+
+  test.each(['127.0.0.1', '::1'])(
+    'pages are served on %s, including extra pages',
+    async (address) => {
+      const res = await send(portal, '/test/page.html', { address });
+      expect(res.status).toBe(200);
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(res.body).toBe('<!doctype html><p id="extra">extra</p>');
+    },
+  );
+});
+
+describe('a slow demo portal', () => {
+  test('records the login request before its delayed response is sent', async () => {
+    const portal = await startDemoPortal({ loginDelayMs: 1500 });
+    try {
+      let answered = false;
+      const response = send(portal, `${portalPaths.login}?from=test`).then((res) => {
+        answered = true;
+        return res;
+      });
+      const seen = await portal.waitForRequest(portalPaths.login);
+      expect(seen.path).toBe(`${portalPaths.login}?from=test`);
+      expect(answered).toBe(false);
+      expect((await response).status).toBe(200);
+    } finally {
+      await portal.close();
+    }
+  });
+
+  test('closing drops a pending response and fails waits that can no longer succeed', async () => {
+    const portal = await startDemoPortal({ loginDelayMs: 60_000 });
+    const dropped = expect(send(portal, portalPaths.login)).rejects.toThrow();
+    const failed = expect(portal.waitForRequest('/never')).rejects.toThrow(/closed/);
+    await portal.waitForRequest(portalPaths.login);
+    await portal.close();
+    await Promise.all([dropped, failed]);
+  });
+});
+
+describe('the portal certificate', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'courivo-cert-'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  test('covers the portal name and both loopback addresses for about 397 days', async () => {
+    const cert = new X509Certificate((await makeCertificate()).certPem);
+    expect(cert.checkHost('portal.localhost')).toBe('portal.localhost');
+    expect(cert.checkHost('localhost')).toBe('localhost');
+    expect(cert.checkIP('127.0.0.1')).toBe('127.0.0.1');
+    expect(cert.checkIP('::1')).toBeDefined();
+    const days = (Date.parse(cert.validTo) - Date.parse(cert.validFrom)) / 86_400_000;
+    expect(Math.round(days)).toBe(397);
+  });
+
+  test('is made once into its folder with an owner-only key, then reused', async () => {
+    const folder = join(dir, 'fresh');
+    const first = await loadOrMakeCertificate(folder);
+    expect((await stat(join(folder, 'key.pem'))).mode & 0o777).toBe(0o600);
+    expect(await readFile(join(folder, 'cert.pem'), 'utf8')).toBe(first.certPem);
+    expect(await loadOrMakeCertificate(folder)).toEqual(first);
+  });
+
+  test.each<[string, () => Promise<{ cert: string; key: string }>]>([
+    ['unreadable', async () => ({ cert: 'not a certificate', key: 'not a key' })],
+    [
+      'expired',
+      async () => {
+        const old = await makeCertificate({ notBefore: new Date(Date.now() - 400 * 86_400_000) });
+        return { cert: old.certPem, key: old.keyPem };
+      },
+    ],
+    [
+      'paired with another key',
+      async () => {
+        const [a, b] = await Promise.all([makeCertificate(), makeCertificate()]);
+        return { cert: a.certPem, key: b.keyPem };
+      },
+    ],
+  ])('is remade when the stored one is %s', async (name, stored) => {
+    const folder = join(dir, name.replaceAll(' ', '-'));
+    await loadOrMakeCertificate(folder);
+    const planted = await stored();
+    await writeFile(join(folder, 'cert.pem'), planted.cert);
+    await writeFile(join(folder, 'key.pem'), planted.key);
+
+    const made = await loadOrMakeCertificate(folder);
+    expect(made.certPem).not.toBe(planted.cert);
+    const cert = new X509Certificate(made.certPem);
+    expect(cert.checkPrivateKey(createPrivateKey(made.keyPem))).toBe(true);
+    expect(Date.parse(cert.validTo)).toBeGreaterThan(Date.now());
+    expect(await loadOrMakeCertificate(folder)).toEqual(made);
+  });
+});
+
+test('Chromium trusts the portal by its key hash and follows its links', async () => {
+  const portal = await startDemoPortal();
+  const browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: [`--ignore-certificate-errors-spki-list=${spkiHash(portal.certificatePem)}`],
+  });
+  try {
+    const page = await browser.newPage();
+    const res = await page.goto(`${portal.origin}${portalPaths.login}`);
+    expect(res?.status()).toBe(200);
+    expect(await page.title()).toBe('Sign in · Orvex');
+    for (const id of ['today', 'first', 'next']) {
+      await Promise.all([page.waitForEvent('load'), page.click(`#${id}`)]);
+    }
+    expect(page.url()).toBe(`${portal.origin}/orvex/delivery.php?id=2`);
+  } finally {
+    await browser.close();
+    await portal.close();
+  }
+});

@@ -1,0 +1,14 @@
+/** A 32-bit ARGB colour (0xAARRGGBB), as the app states colours. */
+export type Color = number;
+
+/** The CSS form of an ARGB colour, with an optional opacity applied on top of its alpha. */
+export function cssColor(argb: Color, opacity = 1): string {
+  const alpha = (((argb >>> 24) & 0xff) / 255) * opacity;
+  const [r, g, b] = [16, 8, 0].map((shift) => (argb >>> shift) & 0xff);
+  return `rgb(${r} ${g} ${b} / ${Number(alpha.toFixed(3))})`;
+}
+
+/** The same colour with its alpha replaced by `opacity` (0 to 1). */
+export function withOpacity(argb: Color, opacity: number): Color {
+  return ((Math.round(opacity * 255) << 24) | (argb & 0xffffff)) >>> 0;
+}

@@ -1,0 +1,83 @@
+import type { ReactNode } from 'react';
+
+/** A page on the stack: what it shows, and the callbacks that may veto a back action on it. */
+export class Route {
+  private static lastKey = 0;
+  readonly key = ++Route.lastKey;
+  readonly willPopCallbacks = new Set<() => Promise<boolean>>();
+
+  /** `transition`: whether the page enters with the platform's page transition. */
+  constructor(
+    readonly name: string,
+    readonly build: () => ReactNode,
+    readonly transition = true,
+  ) {}
+}
+
+/** The page stack. Only the top page is mounted; a page taken off the stack is removed. */
+export class NavigatorState {
+  private stack: Route[];
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    home: Route,
+    private readonly hooks: {
+      /** The top page changed (including the first one). */
+      onTopChanged(route: Route): void;
+      /** The last page was popped: the app ends. */
+      onEmpty(): void;
+    },
+  ) {
+    this.stack = [home];
+    hooks.onTopChanged(home);
+  }
+
+  get top(): Route | undefined {
+    return this.stack.at(-1);
+  }
+
+  get depth(): number {
+    return this.stack.length;
+  }
+
+  pushReplacement(route: Route): void {
+    this.change([...this.stack.slice(0, -1), route]);
+  }
+
+  push(route: Route): void {
+    this.change([...this.stack, route]);
+  }
+
+  pop(): void {
+    if (this.stack.length > 0) this.change(this.stack.slice(0, -1));
+  }
+
+  /**
+   * The system back action: asks the top page's will-pop callbacks in turn; pops only if none
+   * vetoes. A callback that fails keeps the page, and the error reaches the caller.
+   */
+  async maybePop(): Promise<boolean> {
+    const route = this.top;
+    if (!route) return false;
+    for (const willPop of [...route.willPopCallbacks]) {
+      if (!(await willPop())) return false;
+    }
+    if (this.top !== route) return false; // the page changed meanwhile: this back is spent
+    this.pop();
+    return true;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private change(stack: Route[]): void {
+    const before = this.top;
+    this.stack = stack;
+    for (const listener of this.listeners) listener();
+    const after = this.top;
+    if (after && after !== before) this.hooks.onTopChanged(after);
+    if (!after) this.hooks.onEmpty();
+  }
+}

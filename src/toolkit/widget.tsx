@@ -1,0 +1,85 @@
+import { createContext, type FC, type ReactNode, useContext, useLayoutEffect, useReducer, useState } from 'react';
+import type { NavigatorState } from './navigator_state.ts';
+
+/** Where a state object sits in the tree: what it can reach above it. */
+export interface BuildContext {
+  /** The nearest page stack above; throws when there is none. */
+  readonly navigator: NavigatorState;
+}
+
+export const NavigatorContext = createContext<NavigatorState | undefined>(undefined);
+
+/**
+ * The mutable half of a screen: created once when its widget is first mounted (`initState`,
+ * before the first build), rebuilt on demand (`build`), released when the widget is removed
+ * (`dispose`). The immutable half is the widget's props, read through `widget`.
+ */
+export abstract class State<W extends object> {
+  #widget: W | undefined;
+  #navigator: NavigatorState | undefined;
+  #rebuild: (() => void) | undefined;
+  #disposed = false;
+
+  get widget(): W {
+    if (!this.#widget) throw new Error('The state has no widget yet.');
+    return this.#widget;
+  }
+
+  get context(): BuildContext {
+    const navigator = this.#navigator;
+    return {
+      get navigator(): NavigatorState {
+        if (!navigator) throw new Error('No navigator above this widget.');
+        return navigator;
+      },
+    };
+  }
+
+  get mounted(): boolean {
+    return this.#widget !== undefined && !this.#disposed;
+  }
+
+  /** Applies a change and schedules a rebuild. */
+  protected setState(change: () => void): void {
+    if (this.#disposed) throw new Error(`setState() called after dispose() on ${this.constructor.name}.`);
+    change();
+    this.#rebuild?.();
+  }
+
+  initState(): void {}
+  abstract build(): ReactNode;
+  dispose(): void {}
+
+  /** @internal The widget adapter's hooks into the state's life. */
+  static attach<W extends object>(state: State<W>, widget: W, navigator: NavigatorState | undefined, rebuild: () => void): void {
+    state.#widget = widget;
+    state.#navigator = navigator;
+    state.#rebuild = rebuild;
+  }
+
+  /** @internal */
+  static remove(state: State<object>): void {
+    state.#disposed = true;
+    state.#rebuild = undefined;
+    state.dispose();
+  }
+}
+
+/** Makes a widget (a React component) whose life is run by the state object `createState` makes. */
+export function statefulWidget<W extends object>(name: string, createState: () => State<W>): FC<W> {
+  function Widget(props: W): ReactNode {
+    const [, rebuild] = useReducer((n: number) => n + 1, 0);
+    const navigator = useContext(NavigatorContext);
+    const [state] = useState(() => {
+      const created = createState();
+      State.attach(created, props, navigator, rebuild);
+      created.initState();
+      return created;
+    });
+    State.attach(state, props, navigator, rebuild);
+    useLayoutEffect(() => () => State.remove(state), [state]);
+    return state.build();
+  }
+  Widget.displayName = name;
+  return Widget;
+}
