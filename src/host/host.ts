@@ -25,6 +25,8 @@ export interface HostOptions {
   plugins?: readonly HostPlugin[];
   /** Writes a PNG of each screen the app shows into this folder. */
   screenshotsDir?: string;
+  /** Runs before the app's page loads (tests use it to watch the page from its start). */
+  beforeAppLoads?: (appPage: Page) => Promise<void>;
 }
 
 /** One request the app made, as the host received and accepted it. */
@@ -138,6 +140,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   };
 
   try {
+    await options.beforeAppLoads?.(appPage);
     const transport = await loadAppPage(appPage, options.appDir);
     const handlers = registerPlugins(options.plugins ?? defaultPlugins, platform, console);
     const shell: Partial<RequestHandlers> = {

@@ -42,6 +42,7 @@ export class AppWindow {
       await this.appPage.bringToFront();
     } else {
       page = await this.context.newPage();
+      await this.appPage.bringToFront();
     }
     this.webViewPages.push(page);
     return page;
@@ -49,20 +50,17 @@ export class AppWindow {
 
   async show(page: Page): Promise<void> {
     this.shown = page;
-    if (this.headed) {
-      await this.place(page, await this.bounds(this.appPage));
-      await page.bringToFront();
-    }
+    if (this.headed) await this.place(page, await this.bounds(this.appPage));
+    // Also headless: the page in front is the one that draws frames.
+    await page.bringToFront();
     this.changed();
   }
 
   async hide(page: Page): Promise<void> {
     if (this.shown !== page) return;
     this.shown = undefined;
-    if (this.headed) {
-      await this.place(page, offScreen);
-      await this.appPage.bringToFront();
-    }
+    if (this.headed) await this.place(page, offScreen);
+    await this.appPage.bringToFront();
     this.changed();
   }
 

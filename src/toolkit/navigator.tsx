@@ -21,11 +21,18 @@ const pageTransition = {
   options: { duration: 300, easing: 'cubic-bezier(0.2, 0, 0, 1)' },
 };
 
-function Page({ route }: { route: Route }) {
+function Page({ route, navigator }: { route: Route; navigator: NavigatorState }) {
   const element = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    if (route.transition) element.current?.animate?.(pageTransition.keyframes, pageTransition.options);
-  }, [route]);
+    if (!route.transition) return navigator.transitionFinished(route);
+    const entrance = element.current?.animate?.(pageTransition.keyframes, pageTransition.options);
+    // A timer, not the animation's end: a page that draws no frames (hidden) still moves on.
+    const done = setTimeout(() => navigator.transitionFinished(route), pageTransition.options.duration);
+    return () => {
+      clearTimeout(done);
+      entrance?.cancel();
+    };
+  }, [route, navigator]);
   return (
     <RouteContext.Provider value={route}>
       <div ref={element} data-route={route.name} style={{ position: 'absolute', inset: 0 }}>
@@ -48,13 +55,15 @@ export function Navigator(props: {
     props.onCreated?.(made);
     return made;
   });
-  const top = useSyncExternalStore(
+  const pages = useSyncExternalStore(
     (listener) => navigator.subscribe(listener),
-    () => navigator.top,
+    () => navigator.pages,
   );
   return (
     <NavigatorContext.Provider value={navigator}>
-      {top && <Page key={top.key} route={top} />}
+      {pages.map((route) => (
+        <Page key={route.key} route={route} navigator={navigator} />
+      ))}
     </NavigatorContext.Provider>
   );
 }

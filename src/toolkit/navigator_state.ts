@@ -14,9 +14,14 @@ export class Route {
   ) {}
 }
 
-/** The page stack. Only the top page is mounted; a page taken off the stack is removed. */
+/**
+ * The page stack. The top page is mounted; a page it replaced stays mounted beneath it until the
+ * new page's transition has finished, and is removed then.
+ */
 export class NavigatorState {
   private stack: Route[];
+  private leaving: Route[] = [];
+  private mounted: readonly Route[];
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -29,7 +34,20 @@ export class NavigatorState {
     },
   ) {
     this.stack = [home];
+    this.mounted = [home];
     hooks.onTopChanged(home);
+  }
+
+  /** The pages on screen, bottom first: the leaving ones, then the top. */
+  get pages(): readonly Route[] {
+    return this.mounted;
+  }
+
+  /** The top page's entrance is over: the pages it covered are removed. */
+  transitionFinished(route: Route): void {
+    if (route !== this.top || this.leaving.length === 0) return;
+    this.leaving = [];
+    this.update();
   }
 
   get top(): Route | undefined {
@@ -41,6 +59,8 @@ export class NavigatorState {
   }
 
   pushReplacement(route: Route): void {
+    const replaced = this.top;
+    if (replaced && route.transition) this.leaving = [...this.leaving, replaced];
     this.change([...this.stack.slice(0, -1), route]);
   }
 
@@ -75,9 +95,16 @@ export class NavigatorState {
   private change(stack: Route[]): void {
     const before = this.top;
     this.stack = stack;
-    for (const listener of this.listeners) listener();
+    this.update();
     const after = this.top;
     if (after && after !== before) this.hooks.onTopChanged(after);
     if (!after) this.hooks.onEmpty();
+  }
+
+  private update(): void {
+    const top = this.top;
+    this.leaving = this.leaving.filter((route) => route !== top);
+    this.mounted = top ? [...this.leaving, top] : [];
+    for (const listener of this.listeners) listener();
   }
 }

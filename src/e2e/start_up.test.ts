@@ -1,0 +1,74 @@
+import { describe, expect, test } from 'vitest';
+import { locationPlugin } from '../host/plugins/location.ts';
+import type { HostPlugin } from '../host/plugins/plugin.ts';
+import { webViewPlugin } from '../host/plugins/web_view/index.ts';
+import { portalPaths } from '../portal/index.ts';
+import { runApp, splashRecord, watchSplash } from './fixtures.ts';
+
+describe('start-up', () => {
+  test('the splash counts 100 ticks from an empty bar to a full one, then shows the login page', async () => {
+    const { app, portal } = await runApp({}, { beforeAppLoads: watchSplash });
+    expect(app.screen).toBe('SplashPage');
+    await app.waitForScreen('WebViewPage');
+    // The portal was asked for its login page before the hand-over.
+    expect(portal.requests.some((r) => r.path === portalPaths.login)).toBe(true);
+
+    const record = await splashRecord(app.appPage);
+    expect(record.firstFrame).toBe(0);
+    expect(record.values).toEqual(Array.from({ length: 101 }, (_, tick) => tick));
+    // The splash stays beneath the entering web view page until its transition ends.
+    await expect
+      .poll(async () => (await splashRecord(app.appPage)).routes)
+      .toEqual(['SplashPage', 'SplashPage WebViewPage', 'WebViewPage']);
+
+    // The web view goes on screen right after the last tick, showing the login page.
+    await expect.poll(() => app.onScreen).toBe(app.webViewPage);
+    const shown = app.requests.findIndex((r) => r.method === 'webView.show');
+    const changed = app.requests.findIndex(
+      (r) => r.method === 'app.screenChanged' && (r.params as { name: string }).name === 'WebViewPage',
+    );
+    expect(shown).toBeGreaterThan(changed);
+    await expect.poll(() => app.webViewPage.url()).toBe(`${portal.origin}${portalPaths.login}`);
+    await app.webViewPage.locator('#sign-in').waitFor();
+  });
+
+  test('a slow login page neither lengthens nor shortens the splash', async () => {
+    const { app, portal } = await runApp({ loginDelayMs: 8_000 }, { beforeAppLoads: watchSplash });
+    await portal.waitForRequest(portalPaths.login);
+    await app.waitForScreen('WebViewPage');
+    const record = await splashRecord(app.appPage);
+    expect(record.values).toHaveLength(101);
+    expect(record.values.at(-1)).toBe(100);
+    // The hand-over came while the portal was still holding the login page back; it shows later.
+    expect(app.webViewPage.url()).toBe('about:blank');
+    await app.webViewPage.waitForURL(`${portal.origin}${portalPaths.login}`);
+    expect(app.consoleLines.filter((line) => line.startsWith('screen:'))).toEqual([
+      'screen: SplashPage',
+      'screen: WebViewPage',
+    ]);
+  });
+
+  test('a plug-in that fails to register is reported by name and start-up goes on', async () => {
+    const failing: HostPlugin = {
+      name: 'file picker',
+      register: () => {
+        throw new Error('no dialog program');
+      },
+    };
+    const { app } = await runApp({}, { plugins: [failing, locationPlugin, webViewPlugin] });
+    expect(app.consoleLines).toContain('registration: the file picker plug-in failed to register: no dialog program');
+    await app.waitForScreen('WebViewPage');
+  });
+
+  test('however often the root rebuilds, there is one web view controller and one web view page', async () => {
+    const { app } = await runApp();
+    for (const width of [400, 412, 390, 412]) {
+      await app.appPage.setViewportSize({ width, height: 915 });
+      await app.appPage.evaluate(() => new Promise(requestAnimationFrame));
+    }
+    await app.waitForScreen('WebViewPage');
+    expect(app.requests.filter((r) => r.method === 'webView.create')).toHaveLength(1);
+    expect(app.appPage.context().pages()).toHaveLength(2);
+  });
+});
+

@@ -1,0 +1,131 @@
+/**
+ * Start the app headless against a portal and drive it, as the end-to-end tests do. A portal's
+ * web team can use it to test its pages inside the shell:
+ *
+ *   const app = await startApp({ portal: 'https://staging.portal.example' });
+ *   await app.waitForScreen('WebViewPage');
+ *   await app.webViewPage.click('#today');
+ *   await app.back();
+ *   await app.stop();
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { type BuiltApp, buildApp } from '../build/build_app.ts';
+import { DebugConsole } from '../host/debug_console.ts';
+import { type Host, type LoggedRequest, startHost } from '../host/host.ts';
+import type { HostPlugin } from '../host/plugins/plugin.ts';
+
+export interface StartAppOptions {
+  /** The portal's https origin; the app is built for it. */
+  portal: string;
+  /** A PEM certificate the web view trusts besides the system's (e.g. a test server's). */
+  trustCertificate?: string;
+  /** Chromium's profile folder; by default a fresh temporary one, removed by stop(). */
+  profileDir?: string;
+  /** Build the release app instead of the development one. */
+  release?: boolean;
+  /** Echo the debug console to stderr as well. */
+  echo?: boolean;
+  /** Runs before the app's page loads, e.g. to add an init script that watches it. */
+  beforeAppLoads?: (appPage: Page) => Promise<void>;
+  /** @internal Replaces the platform implementations (tests of registration). */
+  plugins?: readonly HostPlugin[];
+}
+
+export interface RunningApp {
+  /** The page the app itself runs in. */
+  readonly appPage: Page;
+  /** The embedded web view's page, where the portal is shown. */
+  readonly webViewPage: Page;
+  /** The page the user sees now: the web view once shown, else the app's page. */
+  readonly onScreen: Page;
+  /** The name of the app's current screen ('SplashPage', 'WebViewPage'). */
+  readonly screen: string | undefined;
+  /** The debug console so far. */
+  readonly consoleLines: readonly string[];
+  /** Every request the app made to the host, in order. */
+  readonly requests: readonly LoggedRequest[];
+  /** Resolves with the exit code once the app has ended. */
+  readonly exited: Promise<number>;
+  /** The system back action; resolves once the app has decided what it does. */
+  back(): Promise<void>;
+  waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  waitForScreen(name: string, timeoutMs?: number): Promise<void>;
+  /** Ends the app as a signal would; resolves with the exit code. */
+  stop(): Promise<number>;
+}
+
+const builds = new Map<string, Promise<BuiltApp>>();
+
+/** Builds the app for a portal once per process. */
+function built(portal: string, release: boolean): Promise<BuiltApp> {
+  const key = `${portal} ${release}`;
+  let build = builds.get(key);
+  if (!build) {
+    build = mkdtemp(join(tmpdir(), 'courivo-app-')).then((outDir) => buildApp({ portal, outDir, release }));
+    builds.set(key, build);
+  }
+  return build;
+}
+
+async function until<T>(what: string, get: () => T | undefined, timeoutMs: number): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = get();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Builds the app for `options.portal`, starts it headless, and resolves once its web view exists. */
+export async function startApp(options: StartAppOptions): Promise<RunningApp> {
+  const app = await built(options.portal, options.release ?? false);
+  const ownProfile = options.profileDir === undefined;
+  const profileDir = options.profileDir ?? (await mkdtemp(join(tmpdir(), 'courivo-profile-')));
+  const console = new DebugConsole(options.echo ? undefined : null);
+  let host: Host;
+  try {
+    host = await startHost({
+      appDir: app.dir,
+      profileDir,
+      headless: true,
+      trustCertificates: options.trustCertificate ? [options.trustCertificate] : [],
+      console,
+      plugins: options.plugins,
+      beforeAppLoads: options.beforeAppLoads,
+    });
+  } catch (error) {
+    if (ownProfile) await rm(profileDir, { recursive: true, force: true });
+    throw error;
+  }
+  const exited = host.exited.then(async (code) => {
+    if (ownProfile) await rm(profileDir, { recursive: true, force: true });
+    return code;
+  });
+  const webViewPage = await until('the web view page', () => host.window.webViewPages[0], 10_000);
+  return {
+    appPage: host.appPage,
+    webViewPage,
+    get onScreen() {
+      return host.window.onScreen;
+    },
+    get screen() {
+      return host.screen;
+    },
+    consoleLines: console.lines,
+    requests: host.requests,
+    exited,
+    back: () => host.back(),
+    waitForLine: (pattern, timeoutMs) => console.waitFor(pattern, timeoutMs),
+    waitForScreen: async (name, timeoutMs = 15_000) => {
+      await until(`the screen ${name}`, () => (host.screen === name ? true : undefined), timeoutMs);
+    },
+    stop: async () => {
+      await host.shutdown(143);
+      return exited;
+    },
+  };
+}
