@@ -9,8 +9,8 @@ import {
   Late,
   LinearProgressIndicator,
   Route,
-  ScaleTransition,
   Scaffold,
+  ScaleTransition,
   SizedBox,
   State,
   statefulWidget,
@@ -97,4 +97,7 @@ export class _SplashPageState extends State<SplashPageProps> {
 }
 
 /** The first screen: the pulsing logo over a progress bar that fills in five seconds. */
-export const SplashPage = statefulWidget<SplashPageProps>('SplashPage', () => new _SplashPageState());
+export const SplashPage = statefulWidget<SplashPageProps>(
+  'SplashPage',
+  () => new _SplashPageState(),
+);

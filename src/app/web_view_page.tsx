@@ -1,6 +1,13 @@
 import type { WebViewController } from '../plugins/web_view.ts';
 import { WebViewWidget } from '../plugins/web_view_widget.tsx';
-import { RefreshIndicator, SafeArea, Scaffold, State, statefulWidget, WillPopScope } from '../toolkit/index.ts';
+import {
+  RefreshIndicator,
+  SafeArea,
+  Scaffold,
+  State,
+  statefulWidget,
+  WillPopScope,
+} from '../toolkit/index.ts';
 
 export interface WebViewPageProps {
   controller: WebViewController;
@@ -38,4 +45,7 @@ export class _WebViewPageState extends State<WebViewPageProps> {
 }
 
 /** The portal, full-screen in the shared web view. */
-export const WebViewPage = statefulWidget<WebViewPageProps>('WebViewPage', () => new _WebViewPageState());
+export const WebViewPage = statefulWidget<WebViewPageProps>(
+  'WebViewPage',
+  () => new _WebViewPageState(),
+);

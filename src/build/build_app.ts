@@ -59,6 +59,9 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
   });
   await writeFile(join(dir, 'index.html'), indexHtml);
   await copyFile(join(root, 'assets/logo.png'), join(dir, 'assets/logo.png'));
-  await writeFile(join(dir, 'build.json'), `${JSON.stringify({ portalOrigin, release }, null, 2)}\n`);
+  await writeFile(
+    join(dir, 'build.json'),
+    `${JSON.stringify({ portalOrigin, release }, null, 2)}\n`,
+  );
   return { dir, portalOrigin, release };
 }

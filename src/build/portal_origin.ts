@@ -7,13 +7,23 @@ export function parsePortalOrigin(text: string): string {
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`The portal "${text}" is not an address: give one like https://portal.example.`);
+    throw new Error(
+      `The portal "${text}" is not an address: give one like https://portal.example.`,
+    );
   }
   if (url.protocol !== 'https:') {
     throw new Error(`The portal "${text}" must use https: give one like https://portal.example.`);
   }
-  if (url.username || url.password || url.search || url.hash || (url.pathname !== '/' && url.pathname !== '')) {
-    throw new Error(`The portal "${text}" must be an origin only (scheme, host, optional port): use ${url.origin}.`);
+  if (
+    url.username ||
+    url.password ||
+    url.search ||
+    url.hash ||
+    (url.pathname !== '/' && url.pathname !== '')
+  ) {
+    throw new Error(
+      `The portal "${text}" must be an origin only (scheme, host, optional port): use ${url.origin}.`,
+    );
   }
   return url.origin;
 }

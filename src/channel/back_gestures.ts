@@ -9,7 +9,8 @@ export function installBackGestures(target: Window, onBack: () => void): void {
     e.key === 'F5' ||
     e.key === 'BrowserBack' ||
     e.key === 'BrowserForward' ||
-    ((e.ctrlKey || e.metaKey) && (e.key === 'r' || e.key === 'R' || e.key === 'w' || e.key === '['));
+    ((e.ctrlKey || e.metaKey) &&
+      (e.key === 'r' || e.key === 'R' || e.key === 'w' || e.key === '['));
   target.addEventListener(
     'keydown',
     (e) => {

@@ -82,16 +82,21 @@ export class HostChannel {
   private serve(id: number, method: string, rawParams: unknown): void {
     const fail = (code: PlatformError['code'], text: string) =>
       this.reply({ id, ok: false, error: { code, message: text } });
-    if (!isRequestName(method)) return fail('unimplemented', `Unknown request "${method}".`);
+    if (!isRequestName(method)) {
+      fail('unimplemented', `Unknown request "${method}".`);
+      return;
+    }
     const params = v.safeParse(requests[method].params, rawParams);
     if (!params.success) {
       const text = `${method}: ${describeIssues('params', params.issues)}.`;
       this.options.report(`channel: ${text}`);
-      return fail('invalid-message', text);
+      fail('invalid-message', text);
+      return;
     }
     const handler = this.handlers[method] as ((p: unknown) => Promise<unknown>) | undefined;
     if (!handler) {
-      return fail('unavailable', `"${method}" is not available on this host.`);
+      fail('unavailable', `"${method}" is not available on this host.`);
+      return;
     }
     let result: Promise<unknown>;
     try {
@@ -112,9 +117,15 @@ export class HostChannel {
       return;
     }
     this.pending.delete(reply.id);
-    if (!reply.ok) return call.reject(PlatformError.from(reply.error));
+    if (!reply.ok) {
+      call.reject(PlatformError.from(reply.error));
+      return;
+    }
     const answer = v.safeParse(events[call.name].answer, reply.result);
-    if (answer.success) return call.resolve(answer.output);
+    if (answer.success) {
+      call.resolve(answer.output);
+      return;
+    }
     const text = `${call.name}: ${describeIssues('answer', answer.issues)}.`;
     this.options.report(`channel: ${text}`);
     call.reject(new PlatformError('invalid-message', text));

@@ -61,6 +61,7 @@ export type EventAnswer<N extends EventName> = v.InferOutput<(typeof events)[N][
 export type RequestHandlers = {
   [N in RequestName]: (
     params: RequestParams<N>,
+    // biome-ignore lint/suspicious/noConfusingVoidType: a request without a result may return nothing.
   ) => Promise<null extends RequestResult<N> ? RequestResult<N> | void : RequestResult<N>>;
 };
 /** What the page implements: one handler per event. */

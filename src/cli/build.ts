@@ -10,10 +10,21 @@ try {
       out: { type: 'string', default: 'dist/app' },
     },
   });
-  if (!values.portal) throw new Error('Say which portal to build for: npm run build -- --portal https://portal.example');
-  const app = await buildApp({ portal: values.portal, outDir: values.out, release: values.release });
-  process.stdout.write(`Built the ${app.release ? 'release' : 'development'} app for ${app.portalOrigin} in ${app.dir}\n`);
+  if (!values.portal)
+    throw new Error(
+      'Say which portal to build for: npm run build -- --portal https://portal.example',
+    );
+  const app = await buildApp({
+    portal: values.portal,
+    outDir: values.out,
+    release: values.release,
+  });
+  process.stdout.write(
+    `Built the ${app.release ? 'release' : 'development'} app for ${app.portalOrigin} in ${app.dir}\n`,
+  );
 } catch (error) {
-  process.stderr.write(`courivo build: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(
+    `courivo build: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
   process.exitCode = 1;
 }

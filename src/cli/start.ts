@@ -35,7 +35,10 @@ async function main(): Promise<number> {
       trust.push(demo.certificatePem);
       process.stderr.write(`Demo portal: ${demo.origin}/orvex/delivery_login.php\n`);
     }
-    const app = await buildApp({ portal: values.portal ?? demo?.origin ?? '', outDir: resolve('dist/app') });
+    const app = await buildApp({
+      portal: values.portal ?? demo?.origin ?? '',
+      outDir: resolve('dist/app'),
+    });
     return await runHost({
       appDir: app.dir,
       profileDir: values.profile ?? join(dataDir(), 'profile'),

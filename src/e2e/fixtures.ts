@@ -21,7 +21,11 @@ export async function runApp(
 ): Promise<Running> {
   const portal = await startDemoPortal(portalOptions);
   cleanups.push(() => portal.close());
-  const app = await startApp({ portal: portal.origin, trustCertificate: portal.certificatePem, ...appOptions });
+  const app = await startApp({
+    portal: portal.origin,
+    trustCertificate: portal.certificatePem,
+    ...appOptions,
+  });
   cleanups.unshift(() => app.stop());
   return { portal, app };
 }
@@ -32,13 +36,19 @@ export async function runApp(
  */
 export async function watchSplash(appPage: Page): Promise<void> {
   await appPage.addInitScript(() => {
-    const record = { values: [] as number[], firstFrame: undefined as number | undefined, routes: [] as string[] };
+    const record = {
+      values: [] as number[],
+      firstFrame: undefined as number | undefined,
+      routes: [] as string[],
+    };
     (window as unknown as { splashRecord: typeof record }).splashRecord = record;
     const bar = () => document.querySelector('[role=progressbar]');
     new MutationObserver(() => {
       const value = Number(bar()?.getAttribute('aria-valuenow') ?? Number.NaN);
       if (!Number.isNaN(value) && record.values.at(-1) !== value) record.values.push(value);
-      const routes = [...document.querySelectorAll('[data-route]')].map((page) => page.getAttribute('data-route'));
+      const routes = [...document.querySelectorAll('[data-route]')].map((page) =>
+        page.getAttribute('data-route'),
+      );
       const mounted = routes.join(' ');
       if (mounted && record.routes.at(-1) !== mounted) record.routes.push(mounted);
       if (record.firstFrame === undefined && bar()) {

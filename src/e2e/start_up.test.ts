@@ -25,7 +25,8 @@ describe('start-up', () => {
     await expect.poll(() => app.onScreen).toBe(app.webViewPage);
     const shown = app.requests.findIndex((r) => r.method === 'webView.show');
     const changed = app.requests.findIndex(
-      (r) => r.method === 'app.screenChanged' && (r.params as { name: string }).name === 'WebViewPage',
+      (r) =>
+        r.method === 'app.screenChanged' && (r.params as { name: string }).name === 'WebViewPage',
     );
     expect(shown).toBeGreaterThan(changed);
     await expect.poll(() => app.webViewPage.url()).toBe(`${portal.origin}${portalPaths.login}`);
@@ -56,7 +57,9 @@ describe('start-up', () => {
       },
     };
     const { app } = await runApp({}, { plugins: [failing, locationPlugin, webViewPlugin] });
-    expect(app.consoleLines).toContain('registration: the file picker plug-in failed to register: no dialog program');
+    expect(app.consoleLines).toContain(
+      'registration: the file picker plug-in failed to register: no dialog program',
+    );
     await app.waitForScreen('WebViewPage');
   });
 
@@ -71,4 +74,3 @@ describe('start-up', () => {
     expect(app.appPage.context().pages()).toHaveLength(2);
   });
 });
-

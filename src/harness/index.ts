@@ -64,7 +64,9 @@ function built(portal: string, release: boolean): Promise<BuiltApp> {
   const key = `${portal} ${release}`;
   let build = builds.get(key);
   if (!build) {
-    build = mkdtemp(join(tmpdir(), 'courivo-app-')).then((outDir) => buildApp({ portal, outDir, release }));
+    build = mkdtemp(join(tmpdir(), 'courivo-app-')).then((outDir) =>
+      buildApp({ portal, outDir, release }),
+    );
     builds.set(key, build);
   }
   return build;
@@ -75,7 +77,8 @@ async function until<T>(what: string, get: () => T | undefined, timeoutMs: numbe
   for (;;) {
     const value = get();
     if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}.`);
+    if (Date.now() > deadline)
+      throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}.`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }

@@ -17,11 +17,18 @@ const types: Record<string, string> = {
 
 async function serveFrom(appDir: string, route: Route): Promise<void> {
   const path = new URL(route.request().url()).pathname;
-  const relative = normalize(decodeURIComponent(path === '/' ? '/index.html' : path)).replace(/^([/\\])+/, '');
+  const relative = normalize(decodeURIComponent(path === '/' ? '/index.html' : path)).replace(
+    /^([/\\])+/,
+    '',
+  );
   if (relative.startsWith('..')) return route.fulfill({ status: 404, body: '' });
   try {
     const body = await readFile(join(appDir, relative));
-    await route.fulfill({ status: 200, body, contentType: types[extname(relative)] ?? 'application/octet-stream' });
+    await route.fulfill({
+      status: 200,
+      body,
+      contentType: types[extname(relative)] ?? 'application/octet-stream',
+    });
   } catch {
     await route.fulfill({ status: 404, body: '' });
   }
@@ -40,9 +47,14 @@ export async function loadAppPage(page: Page, appDir: string): Promise<Transport
   await page.goto(`${appOrigin}/`);
   return {
     send(message) {
-      page.evaluate((m) => (window as { __courivoReceive?: (m: unknown) => void }).__courivoReceive?.(m), message).catch(() => {
-        // The page is gone; the host notices through the page's own close event.
-      });
+      page
+        .evaluate(
+          (m) => (window as { __courivoReceive?: (m: unknown) => void }).__courivoReceive?.(m),
+          message,
+        )
+        .catch(() => {
+          // The page is gone; the host notices through the page's own close event.
+        });
     },
     listen(next) {
       listener = next;

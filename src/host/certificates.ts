@@ -7,7 +7,9 @@ export function spkiHash(certificatePem: string): string {
   try {
     certificate = new X509Certificate(certificatePem);
   } catch (error) {
-    throw new HostError(`The certificate to trust is not a PEM certificate (${(error as Error).message}).`);
+    throw new HostError(
+      `The certificate to trust is not a PEM certificate (${(error as Error).message}).`,
+    );
   }
   const spki = certificate.publicKey.export({ type: 'spki', format: 'der' });
   return createHash('sha256').update(spki).digest('base64');

@@ -21,7 +21,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.CHROMIUM_PATH;
   if (configured) {
     if (isExecutable(configured)) return configured;
-    throw new HostError(`CHROMIUM_PATH is "${configured}", which is not an executable file: fix or unset it.`);
+    throw new HostError(
+      `CHROMIUM_PATH is "${configured}", which is not an executable file: fix or unset it.`,
+    );
   }
   for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
     for (const name of names) {
@@ -38,7 +40,10 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 export const phone = { width: 412, height: 915, deviceScaleFactor: 2.625 };
 
 /** Flags for a quiet, closed-network Chromium that trusts exactly the given certificate keys. */
-export function chromiumArgs(options: { headed: boolean; trustedSpkiHashes: readonly string[] }): string[] {
+export function chromiumArgs(options: {
+  headed: boolean;
+  trustedSpkiHashes: readonly string[];
+}): string[] {
   const args = [
     '--no-first-run',
     '--disable-background-networking',

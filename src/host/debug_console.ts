@@ -3,7 +3,10 @@ export class DebugConsole {
   readonly lines: string[] = [];
   private readonly listeners = new Set<(line: string) => void>();
 
-  constructor(private readonly sink: ((line: string) => void) | null = (line) => process.stderr.write(`${line}\n`)) {}
+  constructor(
+    private readonly sink: ((line: string) => void) | null = (line) =>
+      process.stderr.write(`${line}\n`),
+  ) {}
 
   line(text: string): void {
     this.lines.push(text);

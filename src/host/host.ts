@@ -59,17 +59,26 @@ async function launch(options: HostOptions, headed: boolean): Promise<BrowserCon
     return await chromium.launchPersistentContext(options.profileDir, {
       executablePath,
       headless: !headed,
-      args: chromiumArgs({ headed, trustedSpkiHashes: (options.trustCertificates ?? []).map(spkiHash) }),
+      args: chromiumArgs({
+        headed,
+        trustedSpkiHashes: (options.trustCertificates ?? []).map(spkiHash),
+      }),
       viewport: { width: phone.width, height: phone.height },
       deviceScaleFactor: phone.deviceScaleFactor,
       isMobile: true,
       hasTouch: true,
       locale: 'en-US',
+      // The host ends Chromium itself on these, after closing the profile cleanly.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
     if (/ProcessSingleton|profile.*in use|SingletonLock/i.test(text)) {
-      throw new HostError(`The profile ${options.profileDir} is in use by another Courivo: close that one first.`);
+      throw new HostError(
+        `The profile ${options.profileDir} is in use by another Courivo: close that one first.`,
+      );
     }
     throw new HostError(`Chromium (${executablePath}) did not start: ${text.split('\n')[0]}`);
   }
@@ -119,7 +128,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
   appPage.on('pageerror', (error) => console.line(`app: unhandled error: ${error.message}`));
 
   const back = async () => {
-    await channel?.emit('system.back', {}).catch((error: Error) => console.line(`back: ${error.message}`));
+    await channel
+      ?.emit('system.back', {})
+      .catch((error: Error) => console.line(`back: ${error.message}`));
   };
   const platform: Platform = {
     context,
@@ -127,7 +138,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
     console,
     window,
     emit: (name, params) =>
-      channel ? channel.emit(name, params) : Promise.reject(new HostError('The app is not running yet.')),
+      channel
+        ? channel.emit(name, params)
+        : Promise.reject(new HostError('The app is not running yet.')),
     back: () => void back(),
   };
 
@@ -135,7 +148,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const captureScreen = async (name: string) => {
     if (!options.screenshotsDir) return;
     await mkdir(options.screenshotsDir, { recursive: true });
-    const file = join(options.screenshotsDir, `${String(++screenshots).padStart(2, '0')}-${name}.png`);
+    const file = join(
+      options.screenshotsDir,
+      `${String(++screenshots).padStart(2, '0')}-${name}.png`,
+    );
     await writeFile(file, await window.onScreen.screenshot()).catch(() => {});
   };
 
@@ -165,7 +181,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
     await startApp(appPage);
   } catch (error) {
     await shutdown(1);
-    throw error instanceof HostError ? error : new HostError(`The app did not start: ${(error as Error).message}`);
+    throw error instanceof HostError
+      ? error
+      : new HostError(`The app did not start: ${(error as Error).message}`);
   }
 
   return {

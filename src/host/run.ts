@@ -5,12 +5,17 @@ import { type Host, type HostOptions, startHost } from './host.ts';
  * Runs the host as a program: ends Chromium cleanly on SIGINT, SIGTERM and window close, and
  * turns start-up failures into one line on stderr. Resolves with the exit code.
  */
-export async function runHost(options: HostOptions, onStarted?: (host: Host) => void): Promise<number> {
+export async function runHost(
+  options: HostOptions,
+  onStarted?: (host: Host) => void,
+): Promise<number> {
   let host: Host;
   try {
     host = await startHost(options);
   } catch (error) {
-    process.stderr.write(`courivo: ${error instanceof HostError ? error.message : String(error)}\n`);
+    process.stderr.write(
+      `courivo: ${error instanceof HostError ? error.message : String(error)}\n`,
+    );
     return 1;
   }
   onStarted?.(host);

@@ -33,7 +33,11 @@ export class AppWindow {
         this.context.waitForEvent('page'),
         this.appPage.evaluate(
           ({ width, height }) =>
-            void window.open('about:blank', '_blank', `popup,noopener,width=${width},height=${height},left=0,top=0`),
+            void window.open(
+              'about:blank',
+              '_blank',
+              `popup,noopener,width=${width},height=${height},left=0,top=0`,
+            ),
           phone,
         ),
       ]);

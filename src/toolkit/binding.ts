@@ -14,7 +14,8 @@ const hostWindow = globalThis as unknown as HostWindow;
 /** The link to the host: a binding the host exposed, and a receiver the host calls. */
 function hostTransport(): Transport<PageMessage> {
   const post = hostWindow.__courivoPost;
-  if (!post) throw new Error('No host binding on this page: start the app through the Courivo host.');
+  if (!post)
+    throw new Error('No host binding on this page: start the app through the Courivo host.');
   return {
     send: (message) => void post(message),
     listen: (listener) => {

@@ -1,8 +1,24 @@
 // The toolkit the app is written against: screens as widgets with state, a page stack, and the
 // few widgets the app draws with.
-export { AnimationController, CurvedTween, type Curve, Curves, ScaleTransition } from './animation.tsx';
-export { AppRoot, type AppRootProps, adaptivePlatformDensity, type ThemeData } from './app_root.tsx';
-export { ensureInitialized, platformChannel, registerEntryPoint, ToolkitBinding } from './binding.ts';
+export {
+  AnimationController,
+  type Curve,
+  CurvedTween,
+  Curves,
+  ScaleTransition,
+} from './animation.tsx';
+export {
+  AppRoot,
+  type AppRootProps,
+  adaptivePlatformDensity,
+  type ThemeData,
+} from './app_root.tsx';
+export {
+  ensureInitialized,
+  platformChannel,
+  registerEntryPoint,
+  ToolkitBinding,
+} from './binding.ts';
 export { type Color, cssColor, withOpacity } from './colors.ts';
 export { Late } from './late.ts';
 export { AssetImage, Center, Column, SafeArea, Scaffold, SizedBox } from './layout.tsx';

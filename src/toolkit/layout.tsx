@@ -35,11 +35,21 @@ export function Center({ children }: { children: ReactNode }) {
 
 /** Children stacked top to bottom, centred across, as small as they allow. */
 export function Column({ children }: { children: ReactNode }) {
-  return <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>{children}</div>;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>{children}</div>
+  );
 }
 
 /** A box of a fixed size (in logical pixels); empty, it is a gap. */
-export function SizedBox({ width, height, children }: { width?: number; height?: number; children?: ReactNode }) {
+export function SizedBox({
+  width,
+  height,
+  children,
+}: {
+  width?: number;
+  height?: number;
+  children?: ReactNode;
+}) {
   return <div style={{ width, height, flex: 'none' }}>{children}</div>;
 }
 
@@ -61,7 +71,15 @@ export function SafeArea({ children }: { children: ReactNode }) {
 }
 
 /** An image from the app's own assets, drawn into a box of the given size. */
-export function AssetImage({ name, width, height }: { name: string; width: number; height: number }) {
+export function AssetImage({
+  name,
+  width,
+  height,
+}: {
+  name: string;
+  width: number;
+  height: number;
+}) {
   return (
     <img
       src={name}

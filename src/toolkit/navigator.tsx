@@ -27,7 +27,10 @@ function Page({ route, navigator }: { route: Route; navigator: NavigatorState })
     if (!route.transition) return navigator.transitionFinished(route);
     const entrance = element.current?.animate?.(pageTransition.keyframes, pageTransition.options);
     // A timer, not the animation's end: a page that draws no frames (hidden) still moves on.
-    const done = setTimeout(() => navigator.transitionFinished(route), pageTransition.options.duration);
+    const done = setTimeout(
+      () => navigator.transitionFinished(route),
+      pageTransition.options.duration,
+    );
     return () => {
       clearTimeout(done);
       entrance?.cancel();
@@ -46,12 +49,13 @@ function Page({ route, navigator }: { route: Route; navigator: NavigatorState })
 export function Navigator(props: {
   home: Route;
   onTopChanged(route: Route): void;
+  /** The last page was popped and removed: the app ends. */
   onEmpty(): void;
   /** Receives the stack once made, e.g. to route the system back action to it. */
   onCreated?(navigator: NavigatorState): void;
 }): ReactNode {
   const [navigator] = useState(() => {
-    const made = new NavigatorState(props.home, props);
+    const made = new NavigatorState(props.home);
     props.onCreated?.(made);
     return made;
   });
@@ -59,6 +63,14 @@ export function Navigator(props: {
     (listener) => navigator.subscribe(listener),
     () => navigator.pages,
   );
+  const top = pages.at(-1);
+  const hooks = useRef(props);
+  hooks.current = props;
+  // Both after the commit, so the page is on screen, or the last one has released what it owns.
+  useLayoutEffect(() => {
+    if (top) hooks.current.onTopChanged(top);
+    else hooks.current.onEmpty();
+  }, [top]);
   return (
     <NavigatorContext.Provider value={navigator}>
       {pages.map((route) => (

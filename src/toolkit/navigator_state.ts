@@ -24,18 +24,9 @@ export class NavigatorState {
   private mounted: readonly Route[];
   private readonly listeners = new Set<() => void>();
 
-  constructor(
-    home: Route,
-    private readonly hooks: {
-      /** The top page changed (including the first one). */
-      onTopChanged(route: Route): void;
-      /** The last page was popped: the app ends. */
-      onEmpty(): void;
-    },
-  ) {
+  constructor(home: Route) {
     this.stack = [home];
     this.mounted = [home];
-    hooks.onTopChanged(home);
   }
 
   /** The pages on screen, bottom first: the leaving ones, then the top. */
@@ -93,12 +84,8 @@ export class NavigatorState {
   }
 
   private change(stack: Route[]): void {
-    const before = this.top;
     this.stack = stack;
     this.update();
-    const after = this.top;
-    if (after && after !== before) this.hooks.onTopChanged(after);
-    if (!after) this.hooks.onEmpty();
   }
 
   private update(): void {

@@ -12,11 +12,15 @@ function ScreenRoot({ app }: { app: ReactElement }) {
   return cloneElement(app);
 }
 
-/** Mounts `app` as the root of the view tree. */
-export function runApp(app: ReactElement, container: Element = rootElement()): void {
-  createRoot(container).render(<ScreenRoot app={app} />);
+/** Mounts `app` as the root of the view tree; `unmount` takes it down again (tests). */
+export function runApp(app: ReactElement, container: Element = rootElement()): { unmount(): void } {
+  const root = createRoot(container);
+  root.render(<ScreenRoot app={app} />);
+  return root;
 }
 
 function rootElement(): Element {
-  return document.getElementById('root') ?? document.body.appendChild(document.createElement('div'));
+  return (
+    document.getElementById('root') ?? document.body.appendChild(document.createElement('div'))
+  );
 }

@@ -1,4 +1,12 @@
-import { createContext, type FC, type ReactNode, useContext, useLayoutEffect, useReducer, useState } from 'react';
+import {
+  createContext,
+  type FC,
+  type ReactNode,
+  useContext,
+  useLayoutEffect,
+  useReducer,
+  useState,
+} from 'react';
 import type { NavigatorState } from './navigator_state.ts';
 
 /** Where a state object sits in the tree: what it can reach above it. */
@@ -41,7 +49,8 @@ export abstract class State<W extends object> {
 
   /** Applies a change and schedules a rebuild. */
   protected setState(change: () => void): void {
-    if (this.#disposed) throw new Error(`setState() called after dispose() on ${this.constructor.name}.`);
+    if (this.#disposed)
+      throw new Error(`setState() called after dispose() on ${this.constructor.name}.`);
     change();
     this.#rebuild?.();
   }
@@ -51,7 +60,12 @@ export abstract class State<W extends object> {
   dispose(): void {}
 
   /** @internal The widget adapter's hooks into the state's life. */
-  static attach<W extends object>(state: State<W>, widget: W, navigator: NavigatorState | undefined, rebuild: () => void): void {
+  static attach<W extends object>(
+    state: State<W>,
+    widget: W,
+    navigator: NavigatorState | undefined,
+    rebuild: () => void,
+  ): void {
     state.#widget = widget;
     state.#navigator = navigator;
     state.#rebuild = rebuild;
@@ -67,6 +81,7 @@ export abstract class State<W extends object> {
 
 /** Makes a widget (a React component) whose life is run by the state object `createState` makes. */
 export function statefulWidget<W extends object>(name: string, createState: () => State<W>): FC<W> {
+  // biome-ignore lint/correctness/noComponentHookFactories: each widget type is made once, at module level.
   function Widget(props: W): ReactNode {
     const [, rebuild] = useReducer((n: number) => n + 1, 0);
     const navigator = useContext(NavigatorContext);

@@ -6,7 +6,11 @@ import type { HostPlugin, Platform } from './plugin.ts';
 import { webViewPlugin } from './web_view/index.ts';
 
 /** The platform implementations, in the order they are registered. */
-export const defaultPlugins: readonly HostPlugin[] = [filePickerPlugin, locationPlugin, webViewPlugin];
+export const defaultPlugins: readonly HostPlugin[] = [
+  filePickerPlugin,
+  locationPlugin,
+  webViewPlugin,
+];
 
 /**
  * Registers each plug-in on its own: one that fails is reported with its name and the next is

@@ -43,7 +43,9 @@ export class PlatformWebView {
           mobile: true,
         },
       }),
+      // Both domains must be on in this session for the isolated world's script and binding.
       cdp.send('Runtime.enable'),
+      cdp.send('Page.enable'),
       cdp.send('Runtime.addBinding', { name: backBinding, executionContextName: shellWorld }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', {
         source: backGestureScript(),
@@ -63,10 +65,16 @@ export class PlatformWebView {
     try {
       parsed = new URL(url);
     } catch {
-      throw new PlatformError('failed', `webView.loadRequest: "${url}" is not an absolute address.`);
+      throw new PlatformError(
+        'failed',
+        `webView.loadRequest: "${url}" is not an absolute address.`,
+      );
     }
     if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-      throw new PlatformError('failed', `webView.loadRequest: only http and https addresses load, not "${parsed.protocol}".`);
+      throw new PlatformError(
+        'failed',
+        `webView.loadRequest: only http and https addresses load, not "${parsed.protocol}".`,
+      );
     }
     this.page.goto(parsed.href, { waitUntil: 'commit', timeout: 0 }).catch(() => {
       // A failed or superseded load shows in the page itself.
@@ -99,4 +107,3 @@ export class PlatformWebView {
     if (previous) await this.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
   }
 }
-

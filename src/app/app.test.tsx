@@ -1,0 +1,139 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { RequestHandlers } from '../channel/protocol.ts';
+import { runApp } from '../toolkit/index.ts';
+import { installFakePlatform } from '../toolkit/testing/fake_platform.ts';
+import { MyApp } from './main.tsx';
+
+// jsdom has no Web Animations; record what the toolkit asks of them instead.
+const animations: { keyframes: Keyframe[]; cancelled: boolean }[] = [];
+Element.prototype.animate = function (keyframes) {
+  const record = { keyframes: keyframes as Keyframe[], cancelled: false };
+  animations.push(record);
+  return { cancel: () => void (record.cancelled = true) } as unknown as Animation;
+};
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let unmount: (() => void) | undefined;
+beforeEach(() => {
+  vi.useFakeTimers();
+  animations.length = 0;
+  document.body.innerHTML = '<div id="root"></div>';
+});
+afterEach(() => {
+  act(() => unmount?.());
+  vi.useRealTimers();
+});
+
+async function start(handlers: Partial<RequestHandlers> = {}) {
+  const platform = installFakePlatform(handlers);
+  await act(async () => {
+    const root = runApp(<MyApp />);
+    unmount = () => root.unmount();
+  });
+  return platform;
+}
+
+/** Lets the 50 ms timer tick `n` times, with every request delivered. */
+async function ticks(n: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(n * 50);
+  });
+}
+
+const progress = () => Number(document.querySelector('[role=progressbar]')?.getAttribute('aria-valuenow'));
+const pages = () => [...document.querySelectorAll('[data-route]')].map((page) => page.getAttribute('data-route'));
+const pulse = () => animations.find((a) => JSON.stringify(a.keyframes).includes('scale(1.1)'));
+
+describe('start-up', () => {
+  test('creates the web view before anything else and starts loading the login page at once', async () => {
+    const platform = await start();
+    expect(platform.methods()).toEqual(['webView.create', 'webView.loadRequest', 'app.screenChanged']);
+    expect(platform.requests[1]?.params).toEqual({
+      viewId: expect.any(Number),
+      url: 'https://portal.test/orvex/delivery_login.php',
+      method: 'GET',
+      headers: {},
+      body: null,
+    });
+    expect(document.title).toBe('Courivo');
+    expect(document.documentElement.lang).toBe('en-US');
+  });
+
+  test('keeps one web view controller however often the root rebuilds', async () => {
+    const platform = await start();
+    for (let i = 0; i < 5; i++) await act(async () => void window.dispatchEvent(new Event('resize')));
+    await ticks(100);
+    expect(platform.methods().filter((m) => m === 'webView.create')).toHaveLength(1);
+    expect(platform.methods().filter((m) => m === 'app.screenChanged')).toHaveLength(2);
+  });
+});
+
+describe('the splash', () => {
+  test('fills its bar over 100 ticks, then gives way to the web view screen', async () => {
+    const platform = await start();
+    expect(progress()).toBe(0);
+    expect(pulse()).toMatchObject({ keyframes: [{ transform: 'scale(1)' }, { transform: 'scale(1.1)' }] });
+    await ticks(99);
+    expect(progress()).toBe(99);
+    expect(pages()).toEqual(['SplashPage']);
+
+    await ticks(1);
+    expect(progress()).toBe(100);
+    expect(pages()).toEqual(['SplashPage', 'WebViewPage']);
+    expect(platform.methods().slice(-2)).toEqual(['webView.show', 'app.screenChanged']);
+
+    await ticks(6); // the page transition
+    expect(pages()).toEqual(['WebViewPage']);
+    expect(pulse()?.cancelled).toBe(true);
+    await ticks(200);
+    expect(platform.methods().filter((m) => m === 'app.screenChanged')).toHaveLength(2);
+  });
+
+  test('a back action ends the app and releases the timer and the animation', async () => {
+    const platform = await start();
+    await ticks(40);
+    await act(() => platform.binding.back());
+    expect(pages()).toEqual([]);
+    expect(pulse()?.cancelled).toBe(true);
+    expect(platform.requests.at(-1)).toEqual({ method: 'app.exit', params: { code: 0 } });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the web view screen', () => {
+  async function onWebViewScreen(canGoBack: RequestHandlers['webView.canGoBack']) {
+    const platform = await start({ 'webView.canGoBack': canGoBack });
+    await ticks(106);
+    return platform;
+  }
+
+  test('back goes back in the page history while there is some, and then ends the app', async () => {
+    const history = [true, true, false];
+    const platform = await onWebViewScreen(async () => history.shift() ?? false);
+    for (let i = 0; i < 2; i++) await act(() => platform.binding.back());
+    expect(platform.methods().filter((m) => m === 'webView.goBack')).toHaveLength(2);
+    expect(pages()).toEqual(['WebViewPage']);
+
+    await act(() => platform.binding.back());
+    expect(pages()).toEqual([]);
+    expect(platform.requests.at(-1)?.method).toBe('app.exit');
+  });
+
+  test('two quick back actions each ask their own question', async () => {
+    const platform = await onWebViewScreen(async () => true);
+    await act(() => Promise.all([platform.binding.back(), platform.binding.back()]));
+    expect(platform.methods().filter((m) => m === 'webView.canGoBack')).toHaveLength(2);
+    expect(platform.methods().filter((m) => m === 'webView.goBack')).toHaveLength(2);
+  });
+
+  test('when the history question fails, the screen stays and the error reaches the caller', async () => {
+    const platform = await onWebViewScreen(async () => {
+      throw new Error('web view gone');
+    });
+    await act(() => expect(platform.binding.back()).rejects.toThrow('web view gone'));
+    expect(pages()).toEqual(['WebViewPage']);
+    expect(platform.methods()).not.toContain('app.exit');
+  });
+});

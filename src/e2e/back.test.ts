@@ -1,0 +1,85 @@
+import { describe, expect, test } from 'vitest';
+import { portalPaths } from '../portal/index.ts';
+import { follow, runApp } from './fixtures.ts';
+
+describe('the back action', () => {
+  test('walks back through three links to the login page, and a fourth ends the app', async () => {
+    const { app, portal } = await runApp();
+    await app.waitForScreen('WebViewPage');
+    const page = app.webViewPage;
+    await page.waitForURL(`${portal.origin}${portalPaths.login}`);
+    await follow(page, '#today');
+    await follow(page, '#first');
+    await follow(page, '#next');
+    expect(new URL(page.url()).search).toBe('?id=2');
+
+    for (const expected of ['?id=1', '', '']) {
+      await Promise.all([page.waitForEvent('load'), app.back()]);
+      expect(new URL(page.url()).search).toBe(expected);
+    }
+    expect(new URL(page.url()).pathname).toBe(portalPaths.login);
+    expect(app.screen).toBe('WebViewPage');
+
+    await app.back();
+    await expect(app.exited).resolves.toBe(0);
+    // Nothing ever went back to the splash.
+    expect(app.consoleLines.filter((line) => line === 'screen: SplashPage')).toHaveLength(1);
+  });
+
+  test('on the first page it ends the app at once', async () => {
+    const { app, portal } = await runApp();
+    await app.waitForScreen('WebViewPage');
+    await app.webViewPage.waitForURL(`${portal.origin}${portalPaths.login}`);
+    await app.back();
+    await expect(app.exited).resolves.toBe(0);
+  });
+
+  test('during the splash it ends the app, releasing the timer and the animation first', async () => {
+    const { app } = await runApp(
+      {},
+      {
+        beforeAppLoads: async (appPage) => {
+          await appPage.addInitScript(() => {
+            const clear = window.clearInterval;
+            window.clearInterval = (id) => {
+              console.log('released: timer');
+              clear(id);
+            };
+            const cancel = Animation.prototype.cancel;
+            Animation.prototype.cancel = function (this: Animation) {
+              console.log('released: animation');
+              cancel.call(this);
+            };
+          });
+        },
+      },
+    );
+    await app.back();
+    await expect(app.exited).resolves.toBe(0);
+    expect(app.consoleLines).toEqual(
+      expect.arrayContaining(['app: released: timer', 'app: released: animation']),
+    );
+    expect(app.consoleLines).not.toContain('screen: WebViewPage');
+  });
+
+  test("a back gesture in the web view goes to the app, not to Chromium's own history", async () => {
+    const { app, portal } = await runApp();
+    await app.waitForScreen('WebViewPage');
+    const page = app.webViewPage;
+    await page.waitForURL(`${portal.origin}${portalPaths.login}`);
+    await follow(page, '#today');
+    // Escape is one of the desktop's back gestures; the portal's own listener sees it prevented.
+    await page.evaluate(() => {
+      addEventListener('keydown', (e) => {
+        (window as unknown as { sawPrevented: boolean }).sawPrevented = e.defaultPrevented;
+      });
+    });
+    await page.keyboard.press('Alt+ArrowRight');
+    expect(
+      await page.evaluate(() => (window as unknown as { sawPrevented: boolean }).sawPrevented),
+    ).toBe(true);
+    expect(new URL(page.url()).pathname).toBe(portalPaths.deliveries);
+    await Promise.all([page.waitForEvent('load'), page.keyboard.press('Escape')]);
+    expect(new URL(page.url()).pathname).toBe(portalPaths.login);
+  });
+});

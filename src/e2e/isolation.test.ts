@@ -1,0 +1,111 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { appOrigin } from '../host/app_page.ts';
+import { runApp } from './fixtures.ts';
+
+/** Sends a raw message into the channel from the app's page and waits for the host's reply. */
+function sendRaw(appPage: Page, message: unknown): Promise<unknown> {
+  return appPage.evaluate(
+    (m) =>
+      new Promise((resolve) => {
+        const w = window as unknown as {
+          __courivoPost(m: unknown): void;
+          __courivoReceive(m: unknown): void;
+        };
+        const receive = w.__courivoReceive;
+        w.__courivoReceive = (reply: unknown) => {
+          if ((reply as { reply?: { id?: number } }).reply?.id === 999) {
+            w.__courivoReceive = receive;
+            resolve(reply);
+          } else receive(reply);
+        };
+        w.__courivoPost(m);
+      }),
+    message,
+  );
+}
+
+describe('the channel', () => {
+  test('a malformed message gets a clear error, and the host keeps running', async () => {
+    const { app } = await runApp();
+    await app.appPage.evaluate(() =>
+      (window as unknown as { __courivoPost(m: unknown): void }).__courivoPost('garbage'),
+    );
+    const reply = await sendRaw(app.appPage, {
+      kind: 'request',
+      id: 999,
+      method: 'webView.loadRequest',
+      params: { viewId: 1, url: 42, method: 'GET', headers: {}, body: null },
+    });
+    expect(reply).toEqual({
+      kind: 'response',
+      reply: {
+        id: 999,
+        ok: false,
+        error: {
+          code: 'invalid-message',
+          message: 'webView.loadRequest: params.url: expected string, got 42.',
+        },
+      },
+    });
+    expect(app.consoleLines).toContain(
+      'channel: Malformed channel message: message: expected Object, got "garbage".',
+    );
+    await app.waitForScreen('WebViewPage');
+  });
+
+  test.each([
+    { url: 'file:///etc/passwd', error: 'only http and https addresses load, not "file:"' },
+    { url: 'javascript:alert(1)', error: 'only http and https addresses load, not "javascript:"' },
+    { url: '/orvex/relative.php', error: 'is not an absolute address' },
+  ])('the web view refuses to load $url', async ({ url, error }) => {
+    const { app } = await runApp();
+    const reply = await sendRaw(app.appPage, {
+      kind: 'request',
+      id: 999,
+      method: 'webView.loadRequest',
+      params: { viewId: 1, url, method: 'GET', headers: {}, body: null },
+    });
+    expect(reply).toMatchObject({
+      reply: { ok: false, error: { code: 'failed', message: expect.stringContaining(error) } },
+    });
+  });
+});
+
+describe('the portal page', () => {
+  const probe = `<!doctype html><title>probe</title><script>
+    window.probe = (async () => {
+      const result = {
+        post: typeof window.__courivoPost,
+        receive: typeof window.__courivoReceive,
+        back: typeof window.__courivoBack,
+        main: typeof window.__courivoMain,
+        opener: window.opener === null,
+        frames: window.parent === window && window.top === window,
+      };
+      try { __courivoBack('x'); result.called = true; } catch (e) { result.called = e.name; }
+      try { await fetch('${appOrigin}/index.html'); result.fetch = 'ok'; } catch (e) { result.fetch = e.name; }
+      return result;
+    })();
+  </script>`;
+
+  test('cannot reach the channel, the shell or the app page', async () => {
+    const { app, portal } = await runApp({ extraPages: { '/probe.html': probe } });
+    await app.waitForScreen('WebViewPage');
+    await app.webViewPage.waitForURL(/delivery_login/);
+    await app.webViewPage.goto(`${portal.origin}/probe.html`);
+    const result = await app.webViewPage.evaluate(
+      () => (window as unknown as { probe: Promise<unknown> }).probe,
+    );
+    expect(result).toEqual({
+      post: 'undefined',
+      receive: 'undefined',
+      back: 'undefined',
+      main: 'undefined',
+      opener: true,
+      frames: true,
+      called: 'ReferenceError',
+      fetch: 'TypeError',
+    });
+  });
+});
