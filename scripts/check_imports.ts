@@ -36,17 +36,27 @@ for (const file of sources(join(root, 'src'))) {
   for (const [, , typeOnly, specifier = ''] of readFileSync(file, 'utf8').matchAll(importPattern)) {
     const where = relative(root, file);
     if (specifier.startsWith('.')) {
-      const target = relative(join(root, 'src'), resolve(dirname(file), specifier)).split('/')[0] ?? '';
+      const target =
+        relative(join(root, 'src'), resolve(dirname(file), specifier)).split('/')[0] ?? '';
       if (rule.folders.includes(target)) continue;
       if (typeOnly && rule.typeOnly?.includes(target)) continue;
-      problems.push(`${where}: src/${folder} may not import src/${target}${rule.typeOnly?.includes(target) ? ' except as types' : ''} (${specifier})`);
-    } else if (!rule.packages.some((name) => specifier === name || specifier.startsWith(name.endsWith(':') ? name : `${name}/`))) {
+      problems.push(
+        `${where}: src/${folder} may not import src/${target}${rule.typeOnly?.includes(target) ? ' except as types' : ''} (${specifier})`,
+      );
+    } else if (
+      !rule.packages.some(
+        (name) =>
+          specifier === name || specifier.startsWith(name.endsWith(':') ? name : `${name}/`),
+      )
+    ) {
       problems.push(`${where}: src/${folder} may not import the package "${specifier}"`);
     }
   }
 }
 
 if (problems.length > 0) {
-  process.stderr.write(`${problems.join('\n')}\n${problems.length} import(s) cross the architecture's lines.\n`);
+  process.stderr.write(
+    `${problems.join('\n')}\n${problems.length} import(s) cross the architecture's lines.\n`,
+  );
   process.exit(1);
 }

@@ -20,7 +20,10 @@ function run(command, args) {
 function packagesReady() {
   const installed = 'node_modules/.package-lock.json';
   if (!existsSync(installed)) return false;
-  return !existsSync('package-lock.json') || statSync(installed).mtimeMs >= statSync('package-lock.json').mtimeMs;
+  return (
+    !existsSync('package-lock.json') ||
+    statSync(installed).mtimeMs >= statSync('package-lock.json').mtimeMs
+  );
 }
 
 function executable(path) {
@@ -33,7 +36,8 @@ function executable(path) {
 }
 
 function chromium() {
-  if (process.env.CHROMIUM_PATH) return executable(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : undefined;
+  if (process.env.CHROMIUM_PATH)
+    return executable(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : undefined;
   for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
     for (const name of ['chromium', 'chromium-browser']) {
       if (executable(join(dir, name))) return join(dir, name);
@@ -44,13 +48,17 @@ function chromium() {
 
 if (!packagesReady()) {
   say('installing npm packages (npm ci)…');
-  if (!run('npm', existsSync('package-lock.json') ? ['ci', '--no-audit', '--no-fund'] : ['install'])) {
+  if (
+    !run('npm', existsSync('package-lock.json') ? ['ci', '--no-audit', '--no-fund'] : ['install'])
+  ) {
     stop('npm could not install the packages: run "npm ci" and fix what it reports.');
   }
 }
 
 if (process.env.CHROMIUM_PATH && !chromium()) {
-  stop(`CHROMIUM_PATH is "${process.env.CHROMIUM_PATH}", which is not an executable file: fix or unset it.`);
+  stop(
+    `CHROMIUM_PATH is "${process.env.CHROMIUM_PATH}", which is not an executable file: fix or unset it.`,
+  );
 }
 if (!chromium()) {
   const root = process.getuid?.() === 0;
@@ -62,12 +70,17 @@ if (!chromium()) {
   if (root && hasApt) {
     say("installing Debian's chromium (apt-get install chromium)…");
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    const apt = (args) => spawnSync('apt-get', args, { stdio: ['ignore', 'ignore', 'inherit'], env }).status === 0;
+    const apt = (args) =>
+      spawnSync('apt-get', args, { stdio: ['ignore', 'ignore', 'inherit'], env }).status === 0;
     if (!apt(['update', '-qq']) || !apt(['install', '-y', '-qq', 'chromium'])) {
-      stop('apt-get could not install chromium: run "apt-get update && apt-get install chromium" and fix what it reports.');
+      stop(
+        'apt-get could not install chromium: run "apt-get update && apt-get install chromium" and fix what it reports.',
+      );
     }
   }
   if (!chromium()) {
-    stop('Chromium is missing: run "sudo apt-get install chromium", or set CHROMIUM_PATH to a Chromium executable.');
+    stop(
+      'Chromium is missing: run "sudo apt-get install chromium", or set CHROMIUM_PATH to a Chromium executable.',
+    );
   }
 }

@@ -8,7 +8,7 @@ import { MyApp } from './main.tsx';
 
 // jsdom has no Web Animations; record what the toolkit asks of them instead.
 const animations: { keyframes: Keyframe[]; cancelled: boolean }[] = [];
-Element.prototype.animate = function (keyframes) {
+Element.prototype.animate = (keyframes) => {
   const record = { keyframes: keyframes as Keyframe[], cancelled: false };
   animations.push(record);
   return { cancel: () => void (record.cancelled = true) } as unknown as Animation;
@@ -42,14 +42,20 @@ async function ticks(n: number) {
   });
 }
 
-const progress = () => Number(document.querySelector('[role=progressbar]')?.getAttribute('aria-valuenow'));
-const pages = () => [...document.querySelectorAll('[data-route]')].map((page) => page.getAttribute('data-route'));
+const progress = () =>
+  Number(document.querySelector('[role=progressbar]')?.getAttribute('aria-valuenow'));
+const pages = () =>
+  [...document.querySelectorAll('[data-route]')].map((page) => page.getAttribute('data-route'));
 const pulse = () => animations.find((a) => JSON.stringify(a.keyframes).includes('scale(1.1)'));
 
 describe('start-up', () => {
   test('creates the web view before anything else and starts loading the login page at once', async () => {
     const platform = await start();
-    expect(platform.methods()).toEqual(['webView.create', 'webView.loadRequest', 'app.screenChanged']);
+    expect(platform.methods()).toEqual([
+      'webView.create',
+      'webView.loadRequest',
+      'app.screenChanged',
+    ]);
     expect(platform.requests[1]?.params).toEqual({
       viewId: expect.any(Number),
       url: 'https://portal.test/orvex/delivery_login.php',
@@ -63,7 +69,8 @@ describe('start-up', () => {
 
   test('keeps one web view controller however often the root rebuilds', async () => {
     const platform = await start();
-    for (let i = 0; i < 5; i++) await act(async () => void window.dispatchEvent(new Event('resize')));
+    for (let i = 0; i < 5; i++)
+      await act(async () => void window.dispatchEvent(new Event('resize')));
     await ticks(100);
     expect(platform.methods().filter((m) => m === 'webView.create')).toHaveLength(1);
     expect(platform.methods().filter((m) => m === 'app.screenChanged')).toHaveLength(2);
@@ -74,7 +81,9 @@ describe('the splash', () => {
   test('fills its bar over 100 ticks, then gives way to the web view screen', async () => {
     const platform = await start();
     expect(progress()).toBe(0);
-    expect(pulse()).toMatchObject({ keyframes: [{ transform: 'scale(1)' }, { transform: 'scale(1.1)' }] });
+    expect(pulse()).toMatchObject({
+      keyframes: [{ transform: 'scale(1)' }, { transform: 'scale(1.1)' }],
+    });
     await ticks(99);
     expect(progress()).toBe(99);
     expect(pages()).toEqual(['SplashPage']);

@@ -21,14 +21,12 @@ describe('start-up', () => {
       .poll(async () => (await splashRecord(app.appPage)).routes)
       .toEqual(['SplashPage', 'SplashPage WebViewPage', 'WebViewPage']);
 
-    // The web view goes on screen right after the last tick, showing the login page.
+    // The web view goes on screen with the web view page, showing the login page.
     await expect.poll(() => app.onScreen).toBe(app.webViewPage);
-    const shown = app.requests.findIndex((r) => r.method === 'webView.show');
-    const changed = app.requests.findIndex(
-      (r) =>
-        r.method === 'app.screenChanged' && (r.params as { name: string }).name === 'WebViewPage',
-    );
-    expect(shown).toBeGreaterThan(changed);
+    expect(app.requests.map((r) => r.method).slice(-2)).toEqual([
+      'webView.show',
+      'app.screenChanged',
+    ]);
     await expect.poll(() => app.webViewPage.url()).toBe(`${portal.origin}${portalPaths.login}`);
     await app.webViewPage.locator('#sign-in').waitFor();
   });

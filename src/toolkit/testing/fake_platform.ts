@@ -1,7 +1,12 @@
 // A fake host for unit tests of the app and the toolkit: the real channel over an in-memory link,
 // with handlers the test chooses and a log of every request, in order.
 import { HostChannel } from '../../channel/host_channel.ts';
-import type { HostMessage, PageMessage, RequestHandlers, RequestName } from '../../channel/protocol.ts';
+import type {
+  HostMessage,
+  PageMessage,
+  RequestHandlers,
+  RequestName,
+} from '../../channel/protocol.ts';
 import { memoryPair } from '../../channel/transport.ts';
 import { ToolkitBinding } from '../binding.ts';
 
