@@ -11,7 +11,10 @@ const animations: { keyframes: Keyframe[]; cancelled: boolean }[] = [];
 Element.prototype.animate = (keyframes) => {
   const record = { keyframes: keyframes as Keyframe[], cancelled: false };
   animations.push(record);
-  return { cancel: () => void (record.cancelled = true) } as unknown as Animation;
+  const cancel = () => {
+    record.cancelled = true;
+  };
+  return { cancel } as unknown as Animation;
 };
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
