@@ -5,6 +5,7 @@ import type { RequestHandlers } from '../channel/protocol.ts';
 import { runApp } from '../toolkit/index.ts';
 import { installFakePlatform } from '../toolkit/testing/fake_platform.ts';
 import { MyApp } from './main.tsx';
+import { viewportScript } from './viewport_script.ts';
 
 // jsdom has no Web Animations; record what the toolkit asks of them instead.
 const animations: { keyframes: Keyframe[]; cancelled: boolean }[] = [];
@@ -52,14 +53,28 @@ const pages = () =>
 const pulse = () => animations.find((a) => JSON.stringify(a.keyframes).includes('scale(1.1)'));
 
 describe('start-up', () => {
-  test('creates the web view before anything else and starts loading the login page at once', async () => {
+  test('creates and configures the web view in order, without waiting, then starts loading the login page', async () => {
     const platform = await start();
     expect(platform.methods()).toEqual([
       'webView.create',
+      'webView.setJavaScriptMode',
+      'webView.setBackgroundColor',
+      'webView.setNavigationDelegate',
+      'webView.setWebContentsDebuggingEnabled',
+      'webView.setMediaPlaybackRequiresUserGesture',
+      'webView.setGeolocationEnabled',
       'webView.loadRequest',
       'app.screenChanged',
     ]);
-    expect(platform.requests[1]?.params).toEqual({
+    const params = (method: string) => platform.requests.find((r) => r.method === method)?.params;
+    expect(params('webView.setJavaScriptMode')).toMatchObject({ mode: 'unrestricted' });
+    expect(params('webView.setBackgroundColor')).toMatchObject({ color: 0xfffff7ed });
+    expect(params('webView.setWebContentsDebuggingEnabled')).toEqual({ enabled: true });
+    expect(params('webView.setMediaPlaybackRequiresUserGesture')).toMatchObject({
+      required: false,
+    });
+    expect(params('webView.setGeolocationEnabled')).toMatchObject({ enabled: true });
+    expect(params('webView.loadRequest')).toEqual({
       viewId: expect.any(Number),
       url: 'https://portal.test/orvex/delivery_login.php',
       method: 'GET',
@@ -68,6 +83,26 @@ describe('start-up', () => {
     });
     expect(document.title).toBe('Courivo');
     expect(document.documentElement.lang).toBe('en-US');
+  });
+
+  test('runs the viewport script after every page load, and allows every navigation', async () => {
+    const platform = await start();
+    const viewId = (platform.requests[0]?.params as { viewId: number }).viewId;
+    for (const url of ['https://portal.test/a', 'https://elsewhere.test/b']) {
+      await act(() => platform.host.emit('webView.onPageFinished', { viewId, url }));
+    }
+    const scripts = platform.requests.filter((r) => r.method === 'webView.runJavaScript');
+    expect(scripts).toEqual(
+      [1, 2].map(() => ({
+        method: 'webView.runJavaScript',
+        params: { viewId, script: viewportScript },
+      })),
+    );
+    for (const url of ['tel:+15550100', 'https://elsewhere.test/', 'intent://scan/#Intent;end']) {
+      await expect(
+        platform.host.emit('webView.onNavigationRequest', { viewId, url, isMainFrame: true }),
+      ).resolves.toBe('navigate');
+    }
   });
 
   test('keeps one web view controller however often the root rebuilds', async () => {

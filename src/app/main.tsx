@@ -1,3 +1,4 @@
+import { NavigationDelegate } from '../plugins/navigation_delegate.ts';
 import { WebViewController } from '../plugins/web_view.ts';
 import {
   AppRoot,
@@ -9,7 +10,9 @@ import {
   State,
   statefulWidget,
 } from '../toolkit/index.ts';
-import { SplashPage } from './splash_page.tsx';
+import { isReleaseBuild } from './build_config.ts';
+import { cream, SplashPage } from './splash_page.tsx';
+import { viewportScript } from './viewport_script.ts';
 
 /** Orange, the theme's primary colour family. */
 export const orange = 0xffff9800;
@@ -22,9 +25,27 @@ export function main(): void {
 export class _MyAppState extends State<object> {
   private readonly _webViewController = new Late<WebViewController>('_webViewController');
 
+  // Every request below is issued without waiting: the host applies them in this order.
   override initState(): void {
     const controller = new WebViewController(platformChannel());
+    void controller.setJavaScriptMode('unrestricted');
+    void controller.setBackgroundColor(cream);
+    void controller.setNavigationDelegate(
+      new NavigationDelegate({
+        onProgress: () => {},
+        onPageStarted: () => {},
+        onPageFinished: () => {
+          void this._webViewController.value.runJavaScript(viewportScript);
+        },
+        onWebResourceError: () => {},
+        onNavigationRequest: () => 'navigate',
+      }),
+    );
     this._webViewController.value = controller;
+    // An open inspection endpoint hands the portal session to any local process: development only.
+    if (!isReleaseBuild) void controller.setWebContentsDebuggingEnabled(true);
+    void controller.setMediaPlaybackRequiresUserGesture(false);
+    void controller.setGeolocationEnabled(true);
   }
 
   override build() {

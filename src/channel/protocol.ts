@@ -23,6 +23,34 @@ export const requests = {
     }),
     result: noResult,
   },
+  /** Scripts in the web view's pages: off until set to unrestricted. */
+  'webView.setJavaScriptMode': {
+    params: v.object({ ...view, mode: v.picklist(['unrestricted', 'disabled']) }),
+    result: noResult,
+  },
+  /** The colour (ARGB) shown before the first paint and wherever a page paints nothing. */
+  'webView.setBackgroundColor': {
+    params: v.object({
+      ...view,
+      color: v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(0xffffffff)),
+    }),
+    result: noResult,
+  },
+  /** From now on the web view reports page events and asks before each navigation. */
+  'webView.setNavigationDelegate': { params: v.object(view), result: noResult },
+  /** Process-wide: remote inspection of every web view's contents. */
+  'webView.setWebContentsDebuggingEnabled': {
+    params: v.object({ enabled: v.boolean() }),
+    result: noResult,
+  },
+  'webView.setMediaPlaybackRequiresUserGesture': {
+    params: v.object({ ...view, required: v.boolean() }),
+    result: noResult,
+  },
+  'webView.setGeolocationEnabled': {
+    params: v.object({ ...view, enabled: v.boolean() }),
+    result: noResult,
+  },
   /** Runs a script in the current page; completes with its JSON-able result. */
   'webView.runJavaScript': {
     params: v.object({ ...view, script: v.string() }),
@@ -45,9 +73,26 @@ export const requests = {
   },
 } as const;
 
+const pageEvent = <T extends v.ObjectEntries>(entries: T) => v.object({ ...view, ...entries });
+
 export const events = {
   /** The system back action (a desktop back gesture, or the harness). */
   'system.back': { params: v.object({}), answer: v.null() },
+  // A web view's page events, once its navigation delegate is set.
+  'webView.onProgress': { params: pageEvent({ progress: v.number() }), answer: v.null() },
+  'webView.onPageStarted': { params: pageEvent({ url: v.string() }), answer: v.null() },
+  'webView.onPageFinished': { params: pageEvent({ url: v.string() }), answer: v.null() },
+  'webView.onWebResourceError': {
+    params: pageEvent({
+      error: v.object({ description: v.string(), url: v.string(), isForMainFrame: v.boolean() }),
+    }),
+    answer: v.null(),
+  },
+  /** Asked before each navigation the page starts (not before the app's own loads). */
+  'webView.onNavigationRequest': {
+    params: pageEvent({ url: v.string(), isMainFrame: v.boolean() }),
+    answer: v.picklist(['navigate', 'prevent']),
+  },
 } as const;
 
 export type RequestName = keyof typeof requests;

@@ -43,8 +43,11 @@ export const phone = { width: 412, height: 915, deviceScaleFactor: 2.625 };
 export function chromiumArgs(options: {
   headed: boolean;
   trustedSpkiHashes: readonly string[];
+  remoteInspection: boolean;
 }): string[] {
   const args = [
+    // Media may start without a tap; Chromium fixes this policy at launch.
+    '--autoplay-policy=no-user-gesture-required',
     '--no-first-run',
     '--disable-background-networking',
     '--disable-component-update',
@@ -55,6 +58,9 @@ export function chromiumArgs(options: {
   if (options.trustedSpkiHashes.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`);
   }
+  // Development builds only: the endpoint is open to every local process (loopback only).
+  if (options.remoteInspection)
+    args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
   if (options.headed) {
     args.push(
       '--app=about:blank',

@@ -1,6 +1,7 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { PlatformError } from '../channel/errors.ts';
 import { HostChannel } from '../channel/host_channel.ts';
 import type { RequestHandlers } from '../channel/protocol.ts';
 import { loadAppPage, startApp } from './app_page.ts';
@@ -52,9 +53,27 @@ export interface Host {
   shutdown(code: number): Promise<number>;
 }
 
-async function launch(options: HostOptions, headed: boolean): Promise<BrowserContext> {
+/** Whether the app in `appDir` is a release build (see buildApp). */
+async function isRelease(appDir: string): Promise<boolean> {
+  try {
+    return JSON.parse(await readFile(join(appDir, 'build.json'), 'utf8')).release === true;
+  } catch {
+    throw new HostError(
+      `${appDir} holds no built app: build it with "npm run build -- --portal https://…".`,
+    );
+  }
+}
+
+const devToolsPortFile = (profileDir: string) => join(profileDir, 'DevToolsActivePort');
+
+async function launch(
+  options: HostOptions,
+  headed: boolean,
+  release: boolean,
+): Promise<BrowserContext> {
   const executablePath = findChromium();
   await mkdir(options.profileDir, { recursive: true });
+  await rm(devToolsPortFile(options.profileDir), { force: true }); // a stale one from an earlier run
   try {
     return await chromium.launchPersistentContext(options.profileDir, {
       executablePath,
@@ -62,6 +81,7 @@ async function launch(options: HostOptions, headed: boolean): Promise<BrowserCon
       args: chromiumArgs({
         headed,
         trustedSpkiHashes: (options.trustCertificates ?? []).map(spkiHash),
+        remoteInspection: !release,
       }),
       viewport: { width: phone.width, height: phone.height },
       deviceScaleFactor: phone.deviceScaleFactor,
@@ -84,6 +104,12 @@ async function launch(options: HostOptions, headed: boolean): Promise<BrowserCon
   }
 }
 
+/** The DevTools address Chromium wrote into the profile; the port is chosen at launch. */
+async function inspectionAddress(profileDir: string): Promise<string> {
+  const [port] = (await readFile(devToolsPortFile(profileDir), 'utf8')).split('\n');
+  return `http://127.0.0.1:${port} (open it, or chrome://inspect, in a browser on this machine)`;
+}
+
 /** Starts Chromium, loads the app, registers the plug-ins and runs the app's entry routine. */
 export async function startHost(options: HostOptions): Promise<Host> {
   const console = options.console ?? new DebugConsole();
@@ -91,7 +117,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   if (!headed && options.headless === undefined) {
     console.line('No display: running headless (set DISPLAY to show the window).');
   }
-  const context = await launch(options, headed);
+  const release = await isRelease(options.appDir);
+  const context = await launch(options, headed, release);
   const appPage = context.pages()[0] ?? (await context.newPage());
   const window = new AppWindow(context, appPage, headed);
   const requests: LoggedRequest[] = [];
@@ -102,6 +129,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     resolveExit = resolve;
   });
   let ending: Promise<number> | undefined;
+  let inspectionAnnounced = false;
 
   const shutdown = (code: number): Promise<number> => {
     ending ??= (async () => {
@@ -142,6 +170,22 @@ export async function startHost(options: HostOptions): Promise<Host> {
         ? channel.emit(name, params)
         : Promise.reject(new HostError('The app is not running yet.')),
     back: () => void back(),
+    setRemoteInspection: async (enabled) => {
+      if (enabled && release)
+        throw new PlatformError('unavailable', 'Remote inspection is off in release builds.');
+      if (!enabled && !release) {
+        throw new PlatformError(
+          'unavailable',
+          'Remote inspection stays on until Courivo restarts.',
+        );
+      }
+      if (enabled && !inspectionAnnounced) {
+        inspectionAnnounced = true;
+        console.line(
+          `Remote inspection of web contents: ${await inspectionAddress(options.profileDir)}`,
+        );
+      }
+    },
   };
 
   let screenshots = 0;

@@ -1,6 +1,44 @@
+import type { Color } from './color.ts';
+import type { NavigationDelegate } from './navigation_delegate.ts';
 import type { PlatformChannel } from './platform_channel.ts';
 
+export type JavaScriptMode = 'unrestricted' | 'disabled';
+
 let lastViewId = 0;
+
+/** Each channel's web views, by id, so one set of event handlers serves them all. */
+const delegatesByChannel = new WeakMap<PlatformChannel, Map<number, NavigationDelegate>>();
+
+function delegatesOf(channel: PlatformChannel): Map<number, NavigationDelegate> {
+  let delegates = delegatesByChannel.get(channel);
+  if (delegates) return delegates;
+  const found = new Map<number, NavigationDelegate>();
+  delegates = found;
+  delegatesByChannel.set(channel, found);
+  const of = (viewId: number) => found.get(viewId)?.callbacks;
+  channel.handle('webView.onProgress', ({ viewId, progress }) => {
+    of(viewId)?.onProgress?.(progress);
+    return null;
+  });
+  channel.handle('webView.onPageStarted', ({ viewId, url }) => {
+    of(viewId)?.onPageStarted?.(url);
+    return null;
+  });
+  channel.handle('webView.onPageFinished', ({ viewId, url }) => {
+    of(viewId)?.onPageFinished?.(url);
+    return null;
+  });
+  channel.handle('webView.onWebResourceError', ({ viewId, error }) => {
+    of(viewId)?.onWebResourceError?.(error);
+    return null;
+  });
+  channel.handle(
+    'webView.onNavigationRequest',
+    async ({ viewId, url, isMainFrame }) =>
+      (await of(viewId)?.onNavigationRequest?.({ url, isMainFrame })) ?? 'navigate',
+  );
+  return delegates;
+}
 
 /**
  * The handle to one embedded web view. Creating it creates the platform web view behind it; every
@@ -24,6 +62,47 @@ export class WebViewController {
         headers: {},
         body: null,
       }),
+    );
+  }
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    return this.apply(
+      this.channel.request('webView.setJavaScriptMode', { viewId: this.viewId, mode }),
+    );
+  }
+
+  /** Shown before the first paint and wherever the page paints nothing. */
+  setBackgroundColor(color: Color): Promise<void> {
+    return this.apply(
+      this.channel.request('webView.setBackgroundColor', { viewId: this.viewId, color }),
+    );
+  }
+
+  /** Installs the callbacks; until then the web view reports no page events. */
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    delegatesOf(this.channel).set(this.viewId, delegate);
+    return this.apply(
+      this.channel.request('webView.setNavigationDelegate', { viewId: this.viewId }),
+    );
+  }
+
+  /** Process-wide: remote inspection of every web view's contents. */
+  setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    return this.apply(this.channel.request('webView.setWebContentsDebuggingEnabled', { enabled }));
+  }
+
+  setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
+    return this.apply(
+      this.channel.request('webView.setMediaPlaybackRequiresUserGesture', {
+        viewId: this.viewId,
+        required,
+      }),
+    );
+  }
+
+  setGeolocationEnabled(enabled: boolean): Promise<void> {
+    return this.apply(
+      this.channel.request('webView.setGeolocationEnabled', { viewId: this.viewId, enabled }),
     );
   }
 

@@ -14,11 +14,15 @@ export interface PortalCertificate {
 export interface MakeCertificateOptions {
   /** Start of validity; defaults to a minute ago so a slightly slow clock still accepts it. */
   notBefore?: Date;
+  /** Host names it covers; defaults to all the portal answers as. */
+  dnsNames?: readonly string[];
 }
 
 /** Host names and addresses the certificate is valid for. */
 export const PORTAL_HOST = 'portal.localhost';
-const dnsNames = [PORTAL_HOST, 'localhost'];
+/** A second site on the same server, for checks that leave the portal's origin. */
+export const OTHER_HOST = 'other.localhost';
+const dnsNames = [PORTAL_HOST, OTHER_HOST, 'localhost'];
 const ipAddresses = ['127.0.0.1', '::1'];
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -48,7 +52,7 @@ export async function makeCertificate(
         new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
         new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
         new x509.SubjectAlternativeNameExtension([
-          ...dnsNames.map((value) => ({ type: 'dns' as const, value })),
+          ...(options.dnsNames ?? dnsNames).map((value) => ({ type: 'dns' as const, value })),
           ...ipAddresses.map((value) => ({ type: 'ip' as const, value })),
         ]),
         await x509.SubjectKeyIdentifierExtension.create(keys.publicKey, false, crypto),
@@ -103,7 +107,8 @@ function isUsable(certPem: string, keyPem: string): boolean {
     return (
       Date.parse(cert.validFrom) <= now &&
       Date.parse(cert.validTo) - RENEW_BEFORE_MS > now &&
-      cert.checkHost(PORTAL_HOST) !== undefined &&
+      // One made before a name was added is remade, or that site would be refused.
+      dnsNames.every((name) => cert.checkHost(name) !== undefined) &&
       cert.checkPrivateKey(createPrivateKey(keyPem))
     );
   } catch {

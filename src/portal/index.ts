@@ -3,6 +3,7 @@ export {
   loadOrMakeCertificate,
   type MakeCertificateOptions,
   makeCertificate,
+  OTHER_HOST,
   PORTAL_HOST,
   type PortalCertificate,
   spkiHash,

@@ -32,13 +32,32 @@ export function layout({ title, body, head = '' }: LayoutOptions): string {
 ${head}
 </head>
 <body>
-<header class="bar"><span class="mark" aria-hidden="true"></span><span class="brand">Orvex</span><span class="tag">Courier</span></header>
-<main>
-${body}
-</main>
+${frame(body)}
 </body>
 </html>
 `;
+}
+
+/**
+ * The same page as XHTML with no <head> at all. The HTML parser always makes a head element, so
+ * only an XML document can have none; the styles go in the body, where they apply all the same.
+ * `body` must be well-formed XML.
+ */
+export function headlessLayout(body: string): string {
+  return `<html xmlns="http://www.w3.org/1999/xhtml" lang="en">
+<body>
+<style>${styles}</style>
+${frame(body)}
+</body>
+</html>
+`;
+}
+
+function frame(body: string): string {
+  return `<header class="bar"><span class="mark" aria-hidden="true"></span><span class="brand">Orvex</span><span class="tag">Courier</span></header>
+<main>
+${body}
+</main>`;
 }
 
 const styles = `
@@ -97,6 +116,19 @@ dd { margin: 0; font-weight: 600; }
   font-weight: 700; background: #FFE7C2; color: #8A4B00; }
 .links { display: grid; gap: 12px; margin-top: 8px; }
 .links .button { margin-top: 0; }
+.result { display: block; min-height: 24px; margin-top: 12px; font-weight: 700; }
+.result:empty::before { content: '—'; color: var(--muted); font-weight: 400; }
+.result-label { margin-top: 16px; color: var(--muted); font-size: 14px; }
+video { display: block; width: 100%; min-height: 64px; border-radius: 12px; background: #2B2118; }
+.section { margin: 24px 0 8px; color: var(--muted); font-size: 13px; font-weight: 700;
+  text-transform: uppercase; letter-spacing: .8px; }
+.check { display: flex; align-items: center; gap: 12px; width: 100%; min-height: 56px;
+  padding: 12px 16px; background: var(--card); border: 1px solid var(--line); border-radius: 14px;
+  color: inherit; font: inherit; text-align: left; text-decoration: none; cursor: pointer; }
+.check:active { background: #FFF1DE; }
+.check .what { flex: 1; min-width: 0; }
+.check .name { display: block; font-weight: 600; }
+.check .meta { display: block; color: var(--muted); font-size: 14px; overflow-wrap: anywhere; }
 .fine { margin-top: 28px; text-align: center; color: var(--muted); font-size: 14px; }
 a { color: var(--orange-dark); }
 `;

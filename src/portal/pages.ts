@@ -1,7 +1,7 @@
 // The demo portal's pages, each a function of what it shows. Ids that tests follow:
 //   login page      a#today  → deliveries list   (form#login: input#courier, input#password,
 //                                                  button#sign-in; p#login-error on an empty id)
-//   deliveries list a#first  → delivery 1        (a#delivery-N → delivery N)
+//   deliveries list a#first  → delivery 1        (a#delivery-N → delivery N, a#checks → checks)
 //   delivery N      a#next   → delivery N+1 (none on the last), a#back → deliveries list
 //   404 page        a#home   → login page
 import { type Delivery, deliveries } from './deliveries.ts';
@@ -51,7 +51,8 @@ export function deliveriesPage(courier?: string): string {
 <ul class="list">
 ${stops}
 </ul>
-<a class="button" id="first" href="${deliveryPath(1)}">Start with the first stop</a>`,
+<a class="button" id="first" href="${deliveryPath(1)}">Start with the first stop</a>
+<a class="button secondary" id="checks" href="${paths.checks}">Shell checks</a>`,
   });
 }
 

@@ -1,7 +1,9 @@
-// The demo portal's route table: pathname → a handler per method. New pages go here.
+// The demo portal's route table: pathname → a handler per method. New pages go here; the shell
+// checks have their own table in check_routes.ts.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { setTimeout as delay } from 'node:timers/promises';
+import { checkRoutes } from './check_routes.ts';
 import { findDelivery } from './deliveries.ts';
 import { HttpError, htmlResponse, type PortalResponse, readForm } from './http.ts';
 import { deliveriesPage, deliveryPage, loginPage } from './pages.ts';
@@ -79,6 +81,7 @@ export function createRoutes({ loginDelayMs, signal }: RoutesConfig): Map<string
         },
       },
     ],
+    ...checkRoutes(),
   ]);
 }
 

@@ -10,6 +10,8 @@ import {
   type DemoPortal,
   loadOrMakeCertificate,
   makeCertificate,
+  OTHER_HOST,
+  PORTAL_HOST,
   portalPaths,
   spkiHash,
   startDemoPortal,
@@ -21,12 +23,15 @@ interface Sent {
   /** Written in pieces, so a body without content-length goes chunked. */
   body?: string[];
   address?: string;
+  /** The site asked for (Host and TLS server name); default the portal's. */
+  host?: string;
 }
 
 interface Received {
   status: number;
   headers: IncomingHttpHeaders;
   body: string;
+  bytes: Buffer;
 }
 
 function send(portal: DemoPortal, path: string, sent: Sent = {}): Promise<Received> {
@@ -38,18 +43,23 @@ function send(portal: DemoPortal, path: string, sent: Sent = {}): Promise<Receiv
         port,
         path,
         method: sent.method ?? 'GET',
-        headers: { host: new URL(portal.origin).host, ...sent.headers },
-        servername: 'portal.localhost',
+        headers: { host: `${sent.host ?? PORTAL_HOST}:${port}`, ...sent.headers },
+        servername: sent.host ?? PORTAL_HOST,
         ca: portal.certificatePem,
         agent: false,
       },
       (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => {
-          body += chunk;
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: bytes.toString(),
+            bytes,
+          });
         });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
       },
     );
     req.on('error', reject);
@@ -193,6 +203,168 @@ describe('demo portal pages', () => {
   );
 });
 
+describe('shell check pages', () => {
+  let portal: DemoPortal;
+  beforeAll(async () => {
+    portal = await startDemoPortal();
+  });
+  afterAll(() => portal.close());
+
+  const checkLink = async (id: string) => {
+    const list = await send(portal, portalPaths.deliveries);
+    const checks = await send(portal, linkById(list.body, 'checks'));
+    return linkById(checks.body, id);
+  };
+
+  test.each<[string, number, string]>([
+    ['check-own-viewport', 200, '<meta name="viewport" content="width=500">'],
+    ['check-no-head', 200, 'id="headless"'],
+    ['check-media', 200, '<video id="clip" autoplay'],
+    ['check-location', 200, 'id="location-onload"'],
+    ['check-camera', 200, 'id="camera-onload"'],
+    ['check-dialogs', 200, 'id="dialog-result"'],
+    ['check-protected', 401, '<h1 id="unauthorized">Sign-in required</h1>'],
+    ['check-proof', 200, '<form class="card" id="proof" method="post"'],
+    ['check-download', 200, 'id="manifest"'],
+    ['check-redirect', 302, ''],
+    ['check-blank', 200, 'id="first"'],
+  ])('the checks page link #%s answers %i', async (id, status, marker) => {
+    const res = await send(portal, await checkLink(id));
+    expect(res.status).toBe(status);
+    expect(res.body).toContain(marker);
+    // Only the page that is about it declares a viewport; the shell injects one into the others.
+    expect(res.body.includes('name="viewport"')).toBe(id === 'check-own-viewport');
+  });
+
+  test('the redirect leads to the deliveries', async () => {
+    const res = await send(portal, portalPaths.redirect);
+    expect(res.headers.location).toBe(portalPaths.deliveries);
+  });
+
+  test('the other-host link reaches the other site on this server, with a valid certificate', async () => {
+    const target = new URL(await checkLink('check-other-host'));
+    expect(target.origin).toBe(portal.otherOrigin);
+    expect(target.hostname).toBe(OTHER_HOST);
+    // `send` verifies the certificate against the name asked for.
+    const res = await send(portal, target.pathname, { host: target.hostname });
+    expect(res.status).toBe(200);
+    expect(res.body).toContain('id="elsewhere"');
+    expect(linkById(res.body, 'back')).toBe(`${portal.origin}${portalPaths.checks}`);
+  });
+
+  test.each<[string, number, string | undefined]>([
+    ['no credentials', 401, undefined],
+    ['a wrong password', 401, `Basic ${btoa('depot:wrong')}`],
+    ['another scheme', 401, `Bearer ${btoa('depot:depot')}`],
+    ['the depot credentials', 200, `Basic ${btoa('depot:depot')}`],
+    ['the scheme in capitals', 200, `BASIC ${btoa('depot:depot')}`],
+  ])('the protected page with %s answers %i', async (_, status, authorization) => {
+    const res = await send(portal, portalPaths.protected, {
+      headers: authorization ? { authorization } : {},
+    });
+    expect(res.status).toBe(status);
+    if (status === 401) {
+      expect(res.headers['www-authenticate']).toBe('Basic realm="Orvex depot"');
+      expect(res.body).toContain('<h1 id="unauthorized">Sign-in required</h1>');
+    } else {
+      expect(res.body).toContain('id="authorized"');
+    }
+  });
+
+  test('each proof POST shows the escaped note and how many POSTs the portal has had', async () => {
+    const post = (note: string) =>
+      send(portal, portalPaths.proof, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: [new URLSearchParams({ note }).toString()],
+      });
+    const proofPosts = () =>
+      portal.requests.filter((r) => r.method === 'POST' && r.path === portalPaths.proof).length;
+    for (const [note, shown, count] of [
+      ['<i>porch</i>', '&lt;i&gt;porch&lt;/i&gt;', 1],
+      ['again', 'again', 2],
+    ] as const) {
+      const res = await post(note);
+      expect(res.status).toBe(200);
+      expect(res.body).toContain(`id="proof-result">${shown}</output>`);
+      expect(res.body).toContain(`<strong id="post-count">${count}</strong>`);
+      expect(proofPosts()).toBe(count);
+    }
+  });
+
+  test('the manifest is an attachment of CSV with quoted fields', async () => {
+    const res = await send(portal, portalPaths.manifest);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-disposition']).toBe('attachment; filename="manifest.csv"');
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const lines = res.body.split('\r\n');
+    expect(lines[0]).toBe('id,street,city,recipient,parcel,window');
+    expect(lines[2]).toMatch(/^2,"7 Orchard Row, flat 3",Northbridge,/);
+    expect(lines.at(-1)).toBe('');
+  });
+
+  test('the chime is a valid 16-bit mono 22050 Hz WAV of a few seconds with sound', async () => {
+    const res = await send(portal, portalPaths.chime);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('audio/wav');
+    expect(res.headers['accept-ranges']).toBe('bytes');
+    const wav = res.bytes;
+    expect(Number(res.headers['content-length'])).toBe(wav.length);
+    expect(wav.toString('ascii', 0, 4)).toBe('RIFF');
+    expect(wav.readUInt32LE(4)).toBe(wav.length - 8);
+    expect(wav.toString('ascii', 8, 16)).toBe('WAVEfmt ');
+    expect([16, 1, 1, 22_050, 44_100, 2, 16]).toEqual([
+      wav.readUInt32LE(16),
+      wav.readUInt16LE(20),
+      wav.readUInt16LE(22),
+      wav.readUInt32LE(24),
+      wav.readUInt32LE(28),
+      wav.readUInt16LE(32),
+      wav.readUInt16LE(34),
+    ]);
+    expect(wav.toString('ascii', 36, 40)).toBe('data');
+    const dataBytes = wav.readUInt32LE(40);
+    expect(dataBytes).toBe(wav.length - 44);
+    const seconds = dataBytes / 2 / 22_050;
+    expect(seconds).toBeGreaterThanOrEqual(2);
+    expect(seconds).toBeLessThanOrEqual(5);
+    let peak = 0;
+    for (let at = 44; at < wav.length; at += 2)
+      peak = Math.max(peak, Math.abs(wav.readInt16LE(at)));
+    // Audible but gentle: neither silence nor clipping.
+    expect(peak).toBeGreaterThan(3_000);
+    expect(peak).toBeLessThan(32_767);
+  });
+
+  test.each<[string, (size: number) => [first: number, last: number] | undefined]>([
+    ['bytes=0-', (n) => [0, n - 1]],
+    ['bytes=100-199', () => [100, 199]],
+    ['bytes=-44', (n) => [n - 44, n - 1]],
+    ['bytes=50-99999999', (n) => [50, n - 1]],
+    // Answered in full, as a server may: several ranges, a reversed one, an unknown unit.
+    ['bytes=0-1,4-5', () => undefined],
+    ['bytes=9-3', () => undefined],
+    ['pages=1-2', () => undefined],
+  ])('the chime asked for Range %s sends just that part', async (range, expected) => {
+    const whole = (await send(portal, portalPaths.chime)).bytes;
+    const res = await send(portal, portalPaths.chime, { headers: { range } });
+    const part = expected(whole.length);
+    expect(res.status).toBe(part ? 206 : 200);
+    expect(res.headers['content-range']).toBe(
+      part && `bytes ${part[0]}-${part[1]}/${whole.length}`,
+    );
+    expect(res.bytes.equals(part ? whole.subarray(part[0], part[1] + 1) : whole)).toBe(true);
+    expect(Number(res.headers['content-length'])).toBe(res.bytes.length);
+  });
+
+  test('the chime asked for a range past its end answers 416 with its size', async () => {
+    const size = (await send(portal, portalPaths.chime)).bytes.length;
+    const res = await send(portal, portalPaths.chime, { headers: { range: `bytes=${size}-` } });
+    expect(res.status).toBe(416);
+    expect(res.headers['content-range']).toBe(`bytes */${size}`);
+  });
+});
+
 describe('a slow demo portal', () => {
   test('records the login request before its delayed response is sent', async () => {
     const portal = await startDemoPortal({ loginDelayMs: 1500 });
@@ -228,9 +400,10 @@ describe('the portal certificate', () => {
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
-  test('covers the portal name and both loopback addresses for about 397 days', async () => {
+  test('covers the portal, the other site and both loopback addresses for about 397 days', async () => {
     const cert = new X509Certificate((await makeCertificate()).certPem);
     expect(cert.checkHost('portal.localhost')).toBe('portal.localhost');
+    expect(cert.checkHost('other.localhost')).toBe('other.localhost');
     expect(cert.checkHost('localhost')).toBe('localhost');
     expect(cert.checkIP('127.0.0.1')).toBe('127.0.0.1');
     expect(cert.checkIP('::1')).toBeDefined();
@@ -256,6 +429,13 @@ describe('the portal certificate', () => {
       },
     ],
     [
+      'without the other site',
+      async () => {
+        const old = await makeCertificate({ dnsNames: ['portal.localhost', 'localhost'] });
+        return { cert: old.certPem, key: old.keyPem };
+      },
+    ],
+    [
       'paired with another key',
       async () => {
         const [a, b] = await Promise.all([makeCertificate(), makeCertificate()]);
@@ -274,6 +454,7 @@ describe('the portal certificate', () => {
     const cert = new X509Certificate(made.certPem);
     expect(cert.checkPrivateKey(createPrivateKey(made.keyPem))).toBe(true);
     expect(Date.parse(cert.validTo)).toBeGreaterThan(Date.now());
+    expect(cert.checkHost('other.localhost')).toBe('other.localhost');
     expect(await loadOrMakeCertificate(folder)).toEqual(made);
   });
 });
@@ -293,6 +474,29 @@ test('Chromium trusts the portal by its key hash and follows its links', async (
       await Promise.all([page.waitForEvent('load'), page.click(`#${id}`)]);
     }
     expect(page.url()).toBe(`${portal.origin}/orvex/delivery.php?id=2`);
+
+    // Only an XML document can lack a head; an HTML one always gets one from the parser.
+    await page.goto(`${portal.origin}${portalPaths.noHead}`);
+    expect(
+      await page.evaluate(() => ({
+        heads: document.getElementsByTagName('head').length,
+        label: document.getElementById('headless')?.textContent,
+        xmlError: document.getElementsByTagName('parsererror').length,
+      })),
+    ).toEqual({ heads: 0, label: 'Label 0042 · Northbridge depot', xmlError: 0 });
+
+    await page.goto(`${portal.origin}${portalPaths.media}`);
+    const clip = await page.evaluate(async () => {
+      const video = document.getElementById('clip') as HTMLVideoElement;
+      if (video.readyState < HTMLMediaElement.HAVE_METADATA) {
+        await new Promise((resolve) => {
+          video.addEventListener('loadedmetadata', resolve, { once: true });
+          video.addEventListener('error', resolve, { once: true });
+        });
+      }
+      return { duration: video.duration, error: video.error?.code ?? null, muted: video.muted };
+    });
+    expect(clip).toEqual({ duration: 3, error: null, muted: false });
   } finally {
     await browser.close();
     await portal.close();

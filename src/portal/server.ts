@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createTcpServer, type Server, type Socket } from 'node:net';
-import { loadOrMakeCertificate, makeCertificate, PORTAL_HOST } from './certificate.ts';
+import { loadOrMakeCertificate, makeCertificate, OTHER_HOST, PORTAL_HOST } from './certificate.ts';
 import { HttpError, htmlResponse, type PortalResponse, parseCookies } from './http.ts';
 import { statusPage } from './pages.ts';
 import { type PortalRequest, RequestLog } from './request_log.ts';
@@ -25,6 +25,8 @@ export interface DemoPortalOptions {
 export interface DemoPortal {
   /** 'https://portal.localhost:PORT' */
   origin: string;
+  /** 'https://other.localhost:PORT': the same server as another site, for cross-origin checks. */
+  otherOrigin: string;
   certificatePem: string;
   requests: readonly PortalRequest[];
   /** The first request to `pathname`, already seen or still to come. */
@@ -63,6 +65,7 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
   let closing: Promise<void> | undefined;
   return {
     origin: `https://${PORTAL_HOST}:${port}`,
+    otherOrigin: `https://${OTHER_HOST}:${port}`,
     certificatePem: certPem,
     requests: log.entries,
     waitForRequest: (pathname, timeoutMs = 10_000) => log.waitFor(pathname, timeoutMs),

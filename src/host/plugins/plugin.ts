@@ -15,6 +15,8 @@ export interface Platform {
   readonly emit: HostChannel['emit'];
   /** The system back action, as if the user made a back gesture. */
   back(): void;
+  /** Process-wide remote inspection of the web views' contents. */
+  setRemoteInspection(enabled: boolean): Promise<void>;
 }
 
 /** One platform implementation: the requests it serves. */

@@ -1,17 +1,16 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { installBackGestures } from '../../../channel/back_gestures.ts';
+import * as v from 'valibot';
 import { PlatformError } from '../../../channel/errors.ts';
+import type { EventParams } from '../../../channel/protocol.ts';
 import type { Platform } from '../plugin.ts';
 import { type NavigationHistory, previousEntry } from './history.ts';
+import { NavigationGuard } from './navigation_guard.ts';
+import { type PageEventSink, reportPageEvents } from './page_events.ts';
+import { answerDialogs, saveDownloads } from './page_requests.ts';
+import { shellBinding, shellReport, shellScriptSource, shellWorld } from './shell_script.ts';
 
-// The shell's own script in each web view page runs in this isolated world: the portal's scripts
-// can neither see it nor call the binding it reports to.
-const shellWorld = 'courivo-shell';
-const backBinding = '__courivoBack';
-
-function backGestureScript(): string {
-  // `__name` guards against the helper some TypeScript loaders wrap named functions in.
-  return `var __name = (f) => f; (${installBackGestures.toString()})(window, () => ${backBinding}(''));`;
+export interface WebViewOptions {
+  downloadsDir: string;
 }
 
 function mobileUserAgent(product: string): string {
@@ -19,15 +18,53 @@ function mobileUserAgent(product: string): string {
   return `Mozilla/5.0 (Linux; Android 14; Courivo) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${version}.0.0.0 Mobile Safari/537.36`;
 }
 
-/** One platform web view: a Chromium page emulating a phone's screen. */
+function argbToRgba(argb: number) {
+  return {
+    r: (argb >>> 16) & 0xff,
+    g: (argb >>> 8) & 0xff,
+    b: argb & 0xff,
+    a: ((argb >>> 24) & 0xff) / 255,
+  };
+}
+
+/** Load requests take absolute http(s) addresses only. */
+function webAddress(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new PlatformError('failed', `webView.loadRequest: "${url}" is not an absolute address.`);
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+    throw new PlatformError(
+      'failed',
+      `webView.loadRequest: only http and https addresses load, not "${parsed.protocol}".`,
+    );
+  }
+  return parsed.href;
+}
+
+/**
+ * One platform web view: a Chromium page emulating a phone's screen. Its settings and its answers
+ * to the page's requests are fixed at creation; page events reach the app once it has set a
+ * navigation delegate.
+ */
 export class PlatformWebView {
+  private delegateSet = false;
+
   private constructor(
     readonly viewId: number,
     readonly page: Page,
     private readonly cdp: CDPSession,
+    private readonly platform: Platform,
+    private readonly guard: NavigationGuard,
   ) {}
 
-  static async create(viewId: number, platform: Platform): Promise<PlatformWebView> {
+  static async create(
+    viewId: number,
+    platform: Platform,
+    options: WebViewOptions,
+  ): Promise<PlatformWebView> {
     const page = await platform.window.openWebViewPage();
     const cdp = await page.context().newCDPSession(page);
     const { product } = await cdp.send('Browser.getVersion');
@@ -43,55 +80,136 @@ export class PlatformWebView {
           mobile: true,
         },
       }),
+      // Scripts stay off until the app turns them on, as in a new platform web view.
+      cdp.send('Emulation.setScriptExecutionDisabled', { value: true }),
       // Both domains must be on in this session for the isolated world's script and binding.
       cdp.send('Runtime.enable'),
       cdp.send('Page.enable'),
-      cdp.send('Runtime.addBinding', { name: backBinding, executionContextName: shellWorld }),
+      cdp.send('Network.enable'),
+      cdp.send('Runtime.addBinding', { name: shellBinding, executionContextName: shellWorld }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: backGestureScript(),
+        source: shellScriptSource(),
         worldName: shellWorld,
         runImmediately: true,
       }),
     ]);
-    cdp.on('Runtime.bindingCalled', (event) => {
-      if (event.name === backBinding) platform.back();
+    let view: PlatformWebView | undefined;
+    const guard = await NavigationGuard.install(cdp, {
+      decide: (url, isMainFrame) =>
+        view?.askNavigation(url, isMainFrame) ?? Promise.resolve(undefined),
+      report: (line) => platform.console.line(line),
     });
-    return new PlatformWebView(viewId, page, cdp);
+    view = new PlatformWebView(viewId, page, cdp, platform, guard);
+    view.listen(options);
+    return view;
   }
 
-  /** Starts a load; its outcome is the page's business, not the request's. */
-  async loadRequest(url: string): Promise<void> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw new PlatformError(
-        'failed',
-        `webView.loadRequest: "${url}" is not an absolute address.`,
+  private listen(options: WebViewOptions): void {
+    const { cdp, page, platform } = this;
+    cdp.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== shellBinding) return;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(event.payload);
+      } catch {}
+      const report = v.safeParse(shellReport, parsed);
+      if (!report.success) return;
+      const message = report.output;
+      if (message.type === 'back') platform.back();
+      else void this.openInPlace(message.url, message.type === 'external');
+    });
+    // A window the page opens by script is closed at once; its address loads here instead.
+    cdp.on('Page.windowOpen', ({ url }) => void this.openInPlace(url, false));
+    page.on('popup', (popup) => void popup.close().catch(() => {}));
+    page.on('crash', () => {
+      platform.console.line('web view: the page crashed; reloading it.');
+      void page.reload().catch(() => {});
+    });
+    answerDialogs(page, platform.window.headed, platform.console);
+    saveDownloads(page, options.downloadsDir, platform.console);
+    void cdp
+      .send('Page.getFrameTree')
+      .then(({ frameTree }) =>
+        reportPageEvents(
+          cdp,
+          frameTree.frame.id,
+          (id) => this.guard.wasRefused(id),
+          this.emitPageEvent,
+        ),
       );
-    }
-    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-      throw new PlatformError(
-        'failed',
-        `webView.loadRequest: only http and https addresses load, not "${parsed.protocol}".`,
+  }
+
+  private readonly emitPageEvent: PageEventSink = (name, params) => {
+    if (!this.delegateSet) return;
+    const event = { viewId: this.viewId, ...params } as EventParams<typeof name>;
+    this.platform.emit(name, event).catch((error: Error) => {
+      this.platform.console.line(`web view: the app's ${name} failed: ${error.message}`);
+    });
+  };
+
+  /** Asks the app about a navigation the page started; not asked before a delegate is set. */
+  private async askNavigation(
+    url: string,
+    isMainFrame: boolean,
+  ): Promise<'navigate' | 'prevent' | undefined> {
+    if (!this.delegateSet) return undefined;
+    return this.platform.emit('webView.onNavigationRequest', {
+      viewId: this.viewId,
+      url,
+      isMainFrame,
+    });
+  }
+
+  /**
+   * A new-window or other-program link: asked about like any navigation, then loaded in this web
+   * view. An address that is not a web address cannot load here, and is never handed on.
+   */
+  private async openInPlace(url: string, external: boolean): Promise<void> {
+    if ((await this.askNavigation(url, true)) === 'prevent') return;
+    if (external) {
+      this.platform.console.line(
+        `web view: ${url} is not a web address; it is not handed to another program.`,
       );
+      this.emitPageEvent('webView.onWebResourceError', {
+        error: { description: 'net::ERR_UNKNOWN_URL_SCHEME', url, isForMainFrame: true },
+      });
+      return;
     }
-    this.page.goto(parsed.href, { waitUntil: 'commit', timeout: 0 }).catch(() => {
+    this.navigate(url);
+  }
+
+  private navigate(url: string): void {
+    this.guard.expectHostLoad(url);
+    this.page.goto(url, { waitUntil: 'commit', timeout: 0 }).catch(() => {
       // A failed or superseded load shows in the page itself.
     });
   }
 
+  /** Starts a load; its outcome is the page's business, not the request's. */
+  async loadRequest(url: string): Promise<void> {
+    this.navigate(webAddress(url));
+  }
+
+  async setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void> {
+    await this.cdp.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
+  }
+
+  async setBackgroundColor(argb: number): Promise<void> {
+    await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: argbToRgba(argb) });
+  }
+
+  async setNavigationDelegate(): Promise<void> {
+    this.delegateSet = true;
+  }
+
+  /** Runs a script in the page's own world. As on the phone, a script that throws completes with null. */
   async runJavaScript(script: string): Promise<unknown> {
     const { result, exceptionDetails } = await this.cdp.send('Runtime.evaluate', {
       expression: script,
       returnByValue: true,
       awaitPromise: true,
     });
-    if (exceptionDetails) {
-      const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
-      throw new PlatformError('failed', `webView.runJavaScript: ${text.split('\n')[0]}`);
-    }
-    return result.value ?? null;
+    return exceptionDetails ? null : (result.value ?? null);
   }
 
   private history(): Promise<NavigationHistory> {
@@ -104,6 +222,8 @@ export class PlatformWebView {
 
   async goBack(): Promise<void> {
     const previous = previousEntry(await this.history());
-    if (previous) await this.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+    if (!previous) return;
+    this.guard.expectHostLoad(previous.url);
+    await this.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
   }
 }

@@ -1,0 +1,104 @@
+import type { CDPSession } from 'playwright-core';
+
+/** The fields of Fetch.requestPaused this guard reads. */
+interface RequestPaused {
+  requestId: string;
+  networkId?: string;
+  frameId: string;
+  request: { url: string; method: string };
+}
+
+export interface NavigationGuardHooks {
+  /** The app's decision on a navigation the page asked for, or undefined when it is not asked. */
+  decide(url: string, isMainFrame: boolean): Promise<'navigate' | 'prevent' | undefined>;
+  report(line: string): void;
+}
+
+/**
+ * Every document request of one web view passes here before it leaves: a POST the page did not
+ * just submit (a reload or history visit of a form result) is not sent again; otherwise the app
+ * decides. HTTP authentication challenges are cancelled, so the server's own 401 page shows.
+ */
+export class NavigationGuard {
+  /** Addresses of forms the page has just submitted by POST, in order. */
+  private readonly submittedPosts: string[] = [];
+  /** Loads the host starts itself (the app's load requests, history moves) are not asked about. */
+  private hostLoads: string[] = [];
+  private readonly refused = new Set<string>();
+
+  constructor(
+    private readonly cdp: CDPSession,
+    private readonly mainFrameId: string,
+    private readonly hooks: NavigationGuardHooks,
+  ) {
+    // Once a document commits, loads expected before it are spent (one may have come from cache).
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.id === mainFrameId) this.hostLoads = [];
+    });
+    cdp.on('Page.frameRequestedNavigation', (event) => {
+      if (event.reason === 'formSubmissionPost') this.submittedPosts.push(event.url);
+    });
+    cdp.on('Fetch.requestPaused', (event) => void this.paused(event));
+    cdp.on('Fetch.authRequired', (event) => {
+      void this.cdp
+        .send('Fetch.continueWithAuth', {
+          requestId: event.requestId,
+          authChallengeResponse: { response: 'CancelAuth' },
+        })
+        .catch(() => {});
+    });
+  }
+
+  static async install(cdp: CDPSession, hooks: NavigationGuardHooks): Promise<NavigationGuard> {
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const guard = new NavigationGuard(cdp, frameTree.frame.id, hooks);
+    await cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      handleAuthRequests: true,
+    });
+    return guard;
+  }
+
+  /** The host itself is about to load `url` in the main frame. */
+  expectHostLoad(url: string): void {
+    this.hostLoads.push(url);
+  }
+
+  /** Requests this guard stopped; their failure is not a load error. */
+  wasRefused(requestId: string): boolean {
+    return this.refused.delete(requestId);
+  }
+
+  private async paused(event: RequestPaused): Promise<void> {
+    const { requestId, request } = event;
+    const isMainFrame = event.frameId === this.mainFrameId;
+    let decision: 'navigate' | 'prevent' = 'navigate';
+    try {
+      if (request.method === 'POST' && !this.wasSubmitted(request.url)) {
+        this.hooks.report(`web view: a form result was not sent again (${request.url}).`);
+        decision = 'prevent';
+      } else if (isMainFrame && this.hostLoads.includes(request.url)) {
+        this.hostLoads.splice(this.hostLoads.indexOf(request.url), 1);
+      } else {
+        decision = (await this.hooks.decide(request.url, isMainFrame)) ?? 'navigate';
+      }
+    } catch (error) {
+      this.hooks.report(
+        `web view: the navigation decision failed (${(error as Error).message}); navigating.`,
+      );
+    }
+    if (decision === 'prevent') this.refused.add(event.networkId ?? requestId);
+    const done =
+      decision === 'navigate'
+        ? this.cdp.send('Fetch.continueRequest', { requestId })
+        : this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    await done.catch(() => {}); // the page went away meanwhile
+  }
+
+  private wasSubmitted(url: string): boolean {
+    const index = this.submittedPosts.indexOf(url);
+    if (index < 0) return false;
+    this.submittedPosts.splice(index, 1);
+    return true;
+  }
+}
