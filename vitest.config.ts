@@ -2,7 +2,10 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   // The build fixes the portal into the bundle; unit tests run the app for this one.
-  define: { __COURIVO_PORTAL_ORIGIN__: JSON.stringify('https://portal.test'), __COURIVO_RELEASE__: 'false' },
+  define: {
+    __COURIVO_PORTAL_ORIGIN__: JSON.stringify('https://portal.test'),
+    __COURIVO_RELEASE__: 'false',
+  },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
     // End-to-end tests each run a real Chromium through a five-second splash.

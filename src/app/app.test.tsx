@@ -87,7 +87,9 @@ describe('start-up', () => {
 
   test('runs the viewport script after every page load, and allows every navigation', async () => {
     const platform = await start();
-    const viewId = Number((platform.requests[0]?.params as { viewId?: number } | undefined)?.viewId);
+    const viewId = Number(
+      (platform.requests[0]?.params as { viewId?: number } | undefined)?.viewId,
+    );
     for (const url of ['https://portal.test/a', 'https://elsewhere.test/b']) {
       await act(() => platform.host.emit('webView.onPageFinished', { viewId, url }));
     }
