@@ -28,6 +28,8 @@ export interface StartAppOptions {
   release?: boolean;
   /** Echo the debug console to stderr as well. */
   echo?: boolean;
+  /** Where downloads are saved; by default a fresh temporary folder, removed by stop(). */
+  downloadsDir?: string;
   /** Runs before the app's page loads, e.g. to add an init script that watches it. */
   beforeAppLoads?: (appPage: Page) => Promise<void>;
   /** @internal Replaces the platform implementations (tests of registration). */
@@ -99,6 +101,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
       console,
       plugins: options.plugins,
       beforeAppLoads: options.beforeAppLoads,
+      downloadsDir: options.downloadsDir ?? join(profileDir, 'Downloads'),
     });
   } catch (error) {
     if (ownProfile) await rm(profileDir, { recursive: true, force: true });

@@ -8,6 +8,7 @@ import { loadAppPage, startApp } from './app_page.ts';
 import { spkiHash } from './certificates.ts';
 import { chromiumArgs, findChromium, HostError, phone } from './chromium.ts';
 import { DebugConsole } from './debug_console.ts';
+import { downloadsDir } from './paths.ts';
 import type { HostPlugin, Platform } from './plugins/plugin.ts';
 import { defaultPlugins, registerPlugins } from './plugins/registry.ts';
 import { AppWindow } from './window.ts';
@@ -26,6 +27,8 @@ export interface HostOptions {
   plugins?: readonly HostPlugin[];
   /** Writes a PNG of each screen the app shows into this folder. */
   screenshotsDir?: string;
+  /** Where downloads are saved; by default the user's downloads folder. */
+  downloadsDir?: string;
   /** Runs before the app's page loads (tests use it to watch the page from its start). */
   beforeAppLoads?: (appPage: Page) => Promise<void>;
 }
@@ -165,6 +168,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     appPage,
     console,
     window,
+    downloadsDir: options.downloadsDir ?? downloadsDir(),
     emit: (name, params) =>
       channel
         ? channel.emit(name, params)

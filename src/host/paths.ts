@@ -6,3 +6,8 @@ export function dataDir(env: NodeJS.ProcessEnv = process.env): string {
   const base = env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
   return join(base, 'courivo');
 }
+
+/** The user's downloads folder: $XDG_DOWNLOAD_DIR, else ~/Downloads. */
+export function downloadsDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env.XDG_DOWNLOAD_DIR || join(homedir(), 'Downloads');
+}

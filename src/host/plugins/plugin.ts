@@ -11,6 +11,8 @@ export interface Platform {
   readonly appPage: Page;
   readonly console: DebugConsole;
   readonly window: AppWindow;
+  /** Where the web view saves downloads. */
+  readonly downloadsDir: string;
   /** Sends an event to the app (usable once the app runs). */
   readonly emit: HostChannel['emit'];
   /** The system back action, as if the user made a back gesture. */

@@ -1,5 +1,3 @@
-import { homedir } from 'node:os';
-import { join } from 'node:path';
 import { PlatformError } from '../../../channel/errors.ts';
 import type { RequestHandlers } from '../../../channel/protocol.ts';
 import { SerialQueue } from '../../serial_queue.ts';
@@ -12,99 +10,85 @@ interface Entry {
   view: Promise<PlatformWebView>;
 }
 
-export interface WebViewPluginOptions {
-  /** Where downloads are saved; by default the user's downloads folder. */
-  downloadsDir?: string;
-}
-
-function userDownloadsDir(env: NodeJS.ProcessEnv = process.env): string {
-  return env.XDG_DOWNLOAD_DIR || join(homedir(), 'Downloads');
-}
-
 /**
  * The embedded web view. Each web view's requests run one at a time in the order they arrived,
  * so requests the app does not wait for still apply in the order it issued them.
  */
-export function createWebViewPlugin(options: WebViewPluginOptions = {}): HostPlugin {
-  return {
-    name: 'web view',
-    register(platform: Platform): Partial<RequestHandlers> {
-      const views = new Map<number, Entry>();
-      const downloadsDir = options.downloadsDir ?? userDownloadsDir();
-      const permissionsDenied = denyPermissions(platform.appPage);
+export const webViewPlugin: HostPlugin = {
+  name: 'web view',
+  register(platform: Platform): Partial<RequestHandlers> {
+    const views = new Map<number, Entry>();
+    const permissionsDenied = denyPermissions(platform.appPage);
 
-      function apply<T>(
-        method: string,
-        viewId: number,
-        task: (view: PlatformWebView) => Promise<T>,
-      ): Promise<T> {
-        const entry = views.get(viewId);
-        if (!entry) {
-          return Promise.reject(
-            new PlatformError(
-              'failed',
-              `${method}: there is no web view ${viewId}; create it first.`,
-            ),
-          );
-        }
-        return entry.queue.run(async () => task(await entry.view));
+    function apply<T>(
+      method: string,
+      viewId: number,
+      task: (view: PlatformWebView) => Promise<T>,
+    ): Promise<T> {
+      const entry = views.get(viewId);
+      if (!entry) {
+        return Promise.reject(
+          new PlatformError(
+            'failed',
+            `${method}: there is no web view ${viewId}; create it first.`,
+          ),
+        );
       }
-      const on =
-        <P extends { viewId: number }, T>(
-          method: string,
-          task: (view: PlatformWebView, params: P) => Promise<T>,
-        ) =>
-        (params: P) =>
-          apply(method, params.viewId, (view) => task(view, params));
+      return entry.queue.run(async () => task(await entry.view));
+    }
+    const on =
+      <P extends { viewId: number }, T>(
+        method: string,
+        task: (view: PlatformWebView, params: P) => Promise<T>,
+      ) =>
+      (params: P) =>
+        apply(method, params.viewId, (view) => task(view, params));
 
-      return {
-        'webView.create': async ({ viewId }) => {
-          if (views.has(viewId))
-            throw new PlatformError('failed', `webView.create: web view ${viewId} exists already.`);
-          const queue = new SerialQueue();
-          const view = queue.run(async () => {
-            await permissionsDenied;
-            return PlatformWebView.create(viewId, platform, { downloadsDir });
-          });
-          views.set(viewId, { queue, view });
-          await view;
+    return {
+      'webView.create': async ({ viewId }) => {
+        if (views.has(viewId))
+          throw new PlatformError('failed', `webView.create: web view ${viewId} exists already.`);
+        const queue = new SerialQueue();
+        const view = queue.run(async () => {
+          await permissionsDenied;
+          return PlatformWebView.create(viewId, platform);
+        });
+        views.set(viewId, { queue, view });
+        await view;
+      },
+      'webView.loadRequest': on('webView.loadRequest', (view, { url }) => view.loadRequest(url)),
+      'webView.setJavaScriptMode': on('webView.setJavaScriptMode', (view, { mode }) =>
+        view.setJavaScriptMode(mode),
+      ),
+      'webView.setBackgroundColor': on('webView.setBackgroundColor', (view, { color }) =>
+        view.setBackgroundColor(color),
+      ),
+      'webView.setNavigationDelegate': on('webView.setNavigationDelegate', (view) =>
+        view.setNavigationDelegate(),
+      ),
+      'webView.setWebContentsDebuggingEnabled': ({ enabled }) =>
+        platform.setRemoteInspection(enabled),
+      // Chromium's autoplay policy is fixed at launch, to playback without a gesture.
+      'webView.setMediaPlaybackRequiresUserGesture': on(
+        'webView.setMediaPlaybackRequiresUserGesture',
+        async (_, { required }) => {
+          if (required) {
+            throw new PlatformError(
+              'unavailable',
+              'webView.setMediaPlaybackRequiresUserGesture(true) is not available on this host.',
+            );
+          }
         },
-        'webView.loadRequest': on('webView.loadRequest', (view, { url }) => view.loadRequest(url)),
-        'webView.setJavaScriptMode': on('webView.setJavaScriptMode', (view, { mode }) =>
-          view.setJavaScriptMode(mode),
-        ),
-        'webView.setBackgroundColor': on('webView.setBackgroundColor', (view, { color }) =>
-          view.setBackgroundColor(color),
-        ),
-        'webView.setNavigationDelegate': on('webView.setNavigationDelegate', (view) =>
-          view.setNavigationDelegate(),
-        ),
-        'webView.setWebContentsDebuggingEnabled': ({ enabled }) =>
-          platform.setRemoteInspection(enabled),
-        // Chromium's autoplay policy is fixed at launch, to playback without a gesture.
-        'webView.setMediaPlaybackRequiresUserGesture': on(
-          'webView.setMediaPlaybackRequiresUserGesture',
-          async (_, { required }) => {
-            if (required) {
-              throw new PlatformError(
-                'unavailable',
-                'webView.setMediaPlaybackRequiresUserGesture(true) is not available on this host.',
-              );
-            }
-          },
-        ),
-        // Location is answered "not allowed" either way (see permissions.ts); nothing else to set.
-        'webView.setGeolocationEnabled': on('webView.setGeolocationEnabled', async () => {}),
-        'webView.runJavaScript': on('webView.runJavaScript', (view, { script }) =>
-          view.runJavaScript(script),
-        ),
-        'webView.canGoBack': on('webView.canGoBack', (view) => view.canGoBack()),
-        'webView.goBack': on('webView.goBack', (view) => view.goBack()),
-        'webView.show': on('webView.show', (view) => platform.window.show(view.page)),
-        'webView.hide': on('webView.hide', (view) => platform.window.hide(view.page)),
-      };
-    },
-  };
-}
-
-export const webViewPlugin = createWebViewPlugin();
+      ),
+      // Location is answered "not allowed" either way (see permissions.ts); nothing else to set.
+      'webView.setGeolocationEnabled': on('webView.setGeolocationEnabled', async () => {}),
+      'webView.runJavaScript': on('webView.runJavaScript', (view, { script }) =>
+        view.runJavaScript(script),
+      ),
+      'webView.canGoBack': on('webView.canGoBack', (view) => view.canGoBack()),
+      'webView.goBack': on('webView.goBack', (view) => view.goBack()),
+      'webView.show': on('webView.show', (view) => platform.window.show(view.page)),
+      'webView.hide': on('webView.hide', (view) => platform.window.hide(view.page)),
+    };
+  },
+};

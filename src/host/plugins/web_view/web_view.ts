@@ -9,10 +9,6 @@ import { type PageEventSink, reportPageEvents } from './page_events.ts';
 import { answerDialogs, saveDownloads } from './page_requests.ts';
 import { shellBinding, shellReport, shellScriptSource, shellWorld } from './shell_script.ts';
 
-export interface WebViewOptions {
-  downloadsDir: string;
-}
-
 function mobileUserAgent(product: string): string {
   const version = /\/(\d+)\./.exec(product)?.[1] ?? '120';
   return `Mozilla/5.0 (Linux; Android 14; Courivo) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${version}.0.0.0 Mobile Safari/537.36`;
@@ -60,11 +56,7 @@ export class PlatformWebView {
     private readonly guard: NavigationGuard,
   ) {}
 
-  static async create(
-    viewId: number,
-    platform: Platform,
-    options: WebViewOptions,
-  ): Promise<PlatformWebView> {
+  static async create(viewId: number, platform: Platform): Promise<PlatformWebView> {
     const page = await platform.window.openWebViewPage();
     const cdp = await page.context().newCDPSession(page);
     const { product } = await cdp.send('Browser.getVersion');
@@ -100,11 +92,11 @@ export class PlatformWebView {
       report: (line) => platform.console.line(line),
     });
     view = new PlatformWebView(viewId, page, cdp, platform, guard);
-    view.listen(options);
+    view.listen();
     return view;
   }
 
-  private listen(options: WebViewOptions): void {
+  private listen(): void {
     const { cdp, page, platform } = this;
     cdp.on('Runtime.bindingCalled', (event) => {
       if (event.name !== shellBinding) return;
@@ -126,7 +118,7 @@ export class PlatformWebView {
       void page.reload().catch(() => {});
     });
     answerDialogs(page, platform.window.headed, platform.console);
-    saveDownloads(page, options.downloadsDir, platform.console);
+    saveDownloads(page, platform.downloadsDir, platform.console);
     void cdp
       .send('Page.getFrameTree')
       .then(({ frameTree }) =>
