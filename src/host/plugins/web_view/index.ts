@@ -2,7 +2,6 @@ import { PlatformError } from '../../../channel/errors.ts';
 import type { RequestHandlers } from '../../../channel/protocol.ts';
 import { SerialQueue } from '../../serial_queue.ts';
 import type { HostPlugin, Platform } from '../plugin.ts';
-import { denyPermissions } from './permissions.ts';
 import { PlatformWebView } from './web_view.ts';
 
 interface Entry {
@@ -18,7 +17,6 @@ export const webViewPlugin: HostPlugin = {
   name: 'web view',
   register(platform: Platform): Partial<RequestHandlers> {
     const views = new Map<number, Entry>();
-    const permissionsDenied = denyPermissions(platform.appPage);
 
     function apply<T>(
       method: string,
@@ -49,10 +47,7 @@ export const webViewPlugin: HostPlugin = {
         if (views.has(viewId))
           throw new PlatformError('failed', `webView.create: web view ${viewId} exists already.`);
         const queue = new SerialQueue();
-        const view = queue.run(async () => {
-          await permissionsDenied;
-          return PlatformWebView.create(viewId, platform);
-        });
+        const view = queue.run(() => PlatformWebView.create(viewId, platform));
         views.set(viewId, { queue, view });
         await view;
       },

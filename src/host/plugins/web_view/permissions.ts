@@ -1,9 +1,9 @@
-import type { Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 
 /**
  * The page's requests for device access are answered "denied" with no prompt: location (asked
- * again each time, nothing remembered: these are session overrides, not stored in the profile),
- * camera, microphone and the like.
+ * again each time, nothing remembered: these overrides live with the session, never in the
+ * profile), camera, microphone and the like.
  */
 export const deniedPermissions = [
   'geolocation',
@@ -13,15 +13,11 @@ export const deniedPermissions = [
   'midi',
 ] as const;
 
-export async function denyPermissions(anyPage: Page): Promise<void> {
-  const cdp = await anyPage.context().newCDPSession(anyPage);
-  try {
-    await Promise.all(
-      deniedPermissions.map((name) =>
-        cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }),
-      ),
-    );
-  } finally {
-    await cdp.detach().catch(() => {});
-  }
+/** On `cdp`, which must stay attached: Chromium drops the overrides with the session. */
+export async function denyPermissions(cdp: CDPSession): Promise<void> {
+  await Promise.all(
+    deniedPermissions.map((name) =>
+      cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }),
+    ),
+  );
 }

@@ -7,6 +7,7 @@ import { type NavigationHistory, previousEntry } from './history.ts';
 import { NavigationGuard } from './navigation_guard.ts';
 import { type PageEventSink, reportPageEvents } from './page_events.ts';
 import { answerDialogs, saveDownloads } from './page_requests.ts';
+import { denyPermissions } from './permissions.ts';
 import { shellBinding, shellReport, shellScriptSource, shellWorld } from './shell_script.ts';
 
 function mobileUserAgent(product: string): string {
@@ -78,6 +79,7 @@ export class PlatformWebView {
       cdp.send('Runtime.enable'),
       cdp.send('Page.enable'),
       cdp.send('Network.enable'),
+      denyPermissions(cdp),
       cdp.send('Runtime.addBinding', { name: shellBinding, executionContextName: shellWorld }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', {
         source: shellScriptSource(),
