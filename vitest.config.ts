@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -10,6 +11,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
     // End-to-end tests each run a real Chromium through a five-second splash.
     testTimeout: 60_000,
+    // Each end-to-end test runs a whole Chromium: leave the machine room to draw their frames.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
     hookTimeout: 60_000,
   },
 });

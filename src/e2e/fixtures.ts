@@ -31,8 +31,7 @@ export async function runApp(
 }
 
 /**
- * Records, in the app's page, every value the splash's progress bar takes, the value on the
- * first frame it is drawn in, and each set of mounted pages (bottom first).
+ * Records, in the app's page, the splash's progress bar and timer, and the pages mounted.
  */
 export async function watchSplash(appPage: Page): Promise<void> {
   await appPage.addInitScript(() => {
@@ -40,8 +39,17 @@ export async function watchSplash(appPage: Page): Promise<void> {
       values: [] as number[],
       firstFrame: undefined as number | undefined,
       routes: [] as string[],
+      ticks: 0,
+      ticksAtHandOver: undefined as number | undefined,
     };
     (window as unknown as { splashRecord: typeof record }).splashRecord = record;
+    // Counts the callbacks of every 50 ms timer.
+    const setInterval = window.setInterval;
+    window.setInterval = ((handler: () => void, ms?: number) =>
+      setInterval(() => {
+        if (ms === 50) record.ticks += 1;
+        handler();
+      }, ms)) as typeof window.setInterval;
     const bar = () => document.querySelector('[role=progressbar]');
     new MutationObserver(() => {
       const value = Number(bar()?.getAttribute('aria-valuenow') ?? Number.NaN);
@@ -51,6 +59,8 @@ export async function watchSplash(appPage: Page): Promise<void> {
       );
       const mounted = routes.join(' ');
       if (mounted && record.routes.at(-1) !== mounted) record.routes.push(mounted);
+      if (record.ticksAtHandOver === undefined && routes.includes('WebViewPage'))
+        record.ticksAtHandOver = record.ticks;
       if (record.firstFrame === undefined && bar()) {
         record.firstFrame = -1;
         requestAnimationFrame(() => {
@@ -62,9 +72,15 @@ export async function watchSplash(appPage: Page): Promise<void> {
 }
 
 export interface SplashRecord {
+  /** The progress bar's values (percent), each time it changed. */
   values: number[];
+  /** Its value on the first frame it was drawn in. */
   firstFrame: number | undefined;
+  /** The pages mounted (bottom first), each time they changed. */
   routes: string[];
+  ticks: number;
+  /** The timer callbacks counted when the web view page was mounted. */
+  ticksAtHandOver: number | undefined;
 }
 
 export const splashRecord = (appPage: Page): Promise<SplashRecord> =>

@@ -15,7 +15,9 @@ describe('start-up', () => {
 
     const record = await splashRecord(app.appPage);
     expect(record.firstFrame).toBe(0);
-    expect(record.values).toEqual(Array.from({ length: 101 }, (_, tick) => tick));
+    expect(record.ticksAtHandOver).toBe(100);
+    expect(record.values.at(-1)).toBe(100);
+    expect(record.values).toEqual([...record.values].sort((a, b) => a - b));
     // The splash stays beneath the entering web view page until its transition ends.
     await expect
       .poll(async () => (await splashRecord(app.appPage)).routes)
@@ -36,7 +38,7 @@ describe('start-up', () => {
     await portal.waitForRequest(portalPaths.login);
     await app.waitForScreen('WebViewPage');
     const record = await splashRecord(app.appPage);
-    expect(record.values).toHaveLength(101);
+    expect(record.ticksAtHandOver).toBe(100);
     expect(record.values.at(-1)).toBe(100);
     // The hand-over came while the portal was still holding the login page back; it shows later.
     expect(app.webViewPage.url()).toBe('about:blank');

@@ -45,8 +45,12 @@ export class AppWindow {
       await this.place(page, offScreen);
       await this.appPage.bringToFront();
     } else {
-      page = await this.context.newPage();
-      await this.appPage.bringToFront();
+      // Opened behind the app's page, so the splash keeps drawing frames meanwhile.
+      const [opened] = await Promise.all([
+        this.context.waitForEvent('page'),
+        this.createBackgroundTarget(),
+      ]);
+      page = opened;
     }
     this.webViewPages.push(page);
     return page;
@@ -66,6 +70,15 @@ export class AppWindow {
     if (this.headed) await this.place(page, offScreen);
     await this.appPage.bringToFront();
     this.changed();
+  }
+
+  private async createBackgroundTarget(): Promise<void> {
+    const cdp = await this.context.newCDPSession(this.appPage);
+    try {
+      await cdp.send('Target.createTarget', { url: 'about:blank', background: true });
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
   }
 
   onChange(listener: () => void): () => void {
