@@ -1,5 +1,6 @@
+import { FilePicker } from '../plugins/file_picker.ts';
 import { NavigationDelegate } from '../plugins/navigation_delegate.ts';
-import { WebViewController } from '../plugins/web_view.ts';
+import { type FileSelectorParams, WebViewController } from '../plugins/web_view.ts';
 import {
   AppRoot,
   adaptivePlatformDensity,
@@ -46,7 +47,29 @@ export class _MyAppState extends State<object> {
     if (!isReleaseBuild) void controller.setWebContentsDebuggingEnabled(true);
     void controller.setMediaPlaybackRequiresUserGesture(false);
     void controller.setGeolocationEnabled(true);
+    void this._webViewController.value.setOnShowFileSelector(this._handleFileSelector);
   }
+
+  /**
+   * A file input of the page opens the platform's picker, for several files only when the input
+   * takes several, and of every type whatever the input accepts; the page gets the picked paths
+   * in order, or none when the user cancels.
+   */
+  private readonly _handleFileSelector = async (params: FileSelectorParams): Promise<string[]> => {
+    const result = await new FilePicker(platformChannel()).pickFiles({
+      type: 'any',
+      allowMultiple: params.mode === 'openMultiple',
+      allowedExtensions: null,
+      compressionQuality: 0,
+      withData: false,
+    });
+    if (!result || result.files.length === 0) return [];
+    return result.files.map((file) => {
+      // A made-up path would hand the page the wrong file, or none: fail the choice instead.
+      if (file.path === null) throw new Error(`The picked file "${file.name}" has no local path.`);
+      return file.path;
+    });
+  };
 
   override build() {
     return (

@@ -9,6 +9,27 @@ const noResult = v.null();
 /** The platform web view a request is for. */
 const view = { viewId };
 
+export const fileTypes = ['any', 'media', 'image', 'video', 'audio', 'custom'] as const;
+const pickRequest = v.object({
+  type: v.picklist(fileTypes),
+  allowMultiple: v.boolean(),
+  /** Only with type 'custom': extensions without the dot. */
+  allowedExtensions: v.nullable(v.array(v.string())),
+  /** 0 leaves picked media as they are. */
+  compressionQuality: v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(100)),
+  /** Whether the contents are wanted too; this host hands over paths only. */
+  withData: v.boolean(),
+});
+const pickedFile = v.object({
+  name: v.string(),
+  /** The file's local path; absent for files the platform cannot give a path for. */
+  path: v.nullable(v.string()),
+  size: v.number(),
+  identifier: v.nullable(v.string()),
+});
+export type PickRequest = v.InferOutput<typeof pickRequest>;
+export type PickedFile = v.InferOutput<typeof pickedFile>;
+
 export const requests = {
   /** Creates the platform web view behind a controller; ids are chosen by the page. */
   'webView.create': { params: v.object(view), result: noResult },
@@ -51,6 +72,8 @@ export const requests = {
     params: v.object({ ...view, enabled: v.boolean() }),
     result: noResult,
   },
+  /** From now on the page's file choosers go to the app (`webView.onShowFileSelector`). */
+  'webView.setOnShowFileSelector': { params: v.object(view), result: noResult },
   /** Runs a script in the current page; completes with its JSON-able result. */
   'webView.runJavaScript': {
     params: v.object({ ...view, script: v.string() }),
@@ -63,6 +86,12 @@ export const requests = {
   /** The web view's platform view is on screen (mounted) or off it (unmounted). */
   'webView.show': { params: v.object(view), result: noResult },
   'webView.hide': { params: v.object(view), result: noResult },
+
+  /** The platform's file picker: null when the user cancelled. */
+  'filePicker.pickFiles': {
+    params: pickRequest,
+    result: v.nullable(v.object({ files: v.array(pickedFile) })),
+  },
 
   /** The page now on top of the app's page stack, for the host's screen log and screenshots. */
   'app.screenChanged': { params: v.object({ name: v.string() }), result: noResult },
@@ -87,6 +116,16 @@ export const events = {
       error: v.object({ description: v.string(), url: v.string(), isForMainFrame: v.boolean() }),
     }),
     answer: v.null(),
+  },
+  /** The page opened a file chooser; the answer is the local paths it receives, in order. */
+  'webView.onShowFileSelector': {
+    params: pageEvent({
+      mode: v.picklist(['open', 'openMultiple', 'save']),
+      acceptTypes: v.array(v.string()),
+      isCaptureEnabled: v.boolean(),
+      filenameHint: v.nullable(v.string()),
+    }),
+    answer: v.array(v.string()),
   },
   /** Asked before each navigation the page starts (not before the app's own loads). */
   'webView.onNavigationRequest': {

@@ -55,8 +55,10 @@ test('a cookie the login page set survives a SIGTERM and a restart', async () =>
   });
   try {
     await expect
-      .poll(() => portal.requests.slice(before).find((r) => r.path === portalPaths.login)?.cookie)
-      .toMatch(/orvex_device=/);
+      .poll(() => portal.requests.slice(before).some((r) => r.path === portalPaths.login))
+      .toBe(true);
+    const secondVisit = portal.requests.slice(before).find((r) => r.path === portalPaths.login);
+    expect(secondVisit?.cookie).toMatch(/orvex_device=/);
   } finally {
     await again.stop();
   }

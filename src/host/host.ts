@@ -8,6 +8,7 @@ import { loadAppPage, startApp } from './app_page.ts';
 import { spkiHash } from './certificates.ts';
 import { chromiumArgs, findChromium, HostError, phone } from './chromium.ts';
 import { DebugConsole } from './debug_console.ts';
+import { desktopFileDialog, noFileDialog, type PickFiles } from './file_dialog.ts';
 import { downloadsDir } from './paths.ts';
 import type { HostPlugin, Platform } from './plugins/plugin.ts';
 import { defaultPlugins, registerPlugins } from './plugins/registry.ts';
@@ -29,6 +30,8 @@ export interface HostOptions {
   screenshotsDir?: string;
   /** Where downloads are saved; by default the user's downloads folder. */
   downloadsDir?: string;
+  /** How files are picked; by default the desktop's dialog (none when headless). */
+  pickFiles?: PickFiles;
   /** Runs before the app's page loads (tests use it to watch the page from its start). */
   beforeAppLoads?: (appPage: Page) => Promise<void>;
 }
@@ -169,6 +172,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     console,
     window,
     downloadsDir: options.downloadsDir ?? downloadsDir(),
+    pickFiles: options.pickFiles ?? (headed ? desktopFileDialog : noFileDialog),
     emit: (name, params) =>
       channel
         ? channel.emit(name, params)

@@ -1,21 +1,42 @@
+import type { EventParams } from '../channel/protocol.ts';
 import type { Color } from './color.ts';
 import type { NavigationDelegate } from './navigation_delegate.ts';
 import type { PlatformChannel } from './platform_channel.ts';
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';
 
+/** What the page's file chooser asks for. */
+export type FileSelectorParams = Omit<EventParams<'webView.onShowFileSelector'>, 'viewId'>;
+/** Answers a file chooser with the local paths the page receives, in order. */
+export type FileSelectorHandler = (params: FileSelectorParams) => Promise<string[]>;
+
 let lastViewId = 0;
 
-/** Each channel's web views, by id, so one set of event handlers serves them all. */
-const delegatesByChannel = new WeakMap<PlatformChannel, Map<number, NavigationDelegate>>();
+interface ViewHandlers {
+  delegate?: NavigationDelegate;
+  fileSelector?: FileSelectorHandler;
+}
 
-function delegatesOf(channel: PlatformChannel): Map<number, NavigationDelegate> {
-  let delegates = delegatesByChannel.get(channel);
-  if (delegates) return delegates;
-  const found = new Map<number, NavigationDelegate>();
-  delegates = found;
-  delegatesByChannel.set(channel, found);
-  const of = (viewId: number) => found.get(viewId)?.callbacks;
+/** Each channel's web views, by id, so one set of event handlers serves them all. */
+const handlersByChannel = new WeakMap<PlatformChannel, Map<number, ViewHandlers>>();
+
+function handlersOf(channel: PlatformChannel, viewId: number): ViewHandlers {
+  let views = handlersByChannel.get(channel);
+  if (!views) {
+    views = new Map();
+    handlersByChannel.set(channel, views);
+    listen(channel, views);
+  }
+  let handlers = views.get(viewId);
+  if (!handlers) {
+    handlers = {};
+    views.set(viewId, handlers);
+  }
+  return handlers;
+}
+
+function listen(channel: PlatformChannel, views: Map<number, ViewHandlers>): void {
+  const of = (viewId: number) => views.get(viewId)?.delegate?.callbacks;
   channel.handle('webView.onProgress', ({ viewId, progress }) => {
     of(viewId)?.onProgress?.(progress);
     return null;
@@ -37,7 +58,10 @@ function delegatesOf(channel: PlatformChannel): Map<number, NavigationDelegate> 
     async ({ viewId, url, isMainFrame }) =>
       (await of(viewId)?.onNavigationRequest?.({ url, isMainFrame })) ?? 'navigate',
   );
-  return delegates;
+  channel.handle('webView.onShowFileSelector', ({ viewId, ...params }) => {
+    const handler = views.get(viewId)?.fileSelector;
+    return handler ? handler(params) : [];
+  });
 }
 
 /**
@@ -80,9 +104,17 @@ export class WebViewController {
 
   /** Installs the callbacks; until then the web view reports no page events. */
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    delegatesOf(this.channel).set(this.viewId, delegate);
+    handlersOf(this.channel, this.viewId).delegate = delegate;
     return this.apply(
       this.channel.request('webView.setNavigationDelegate', { viewId: this.viewId }),
+    );
+  }
+
+  /** From now on every file chooser the page opens is answered by `handler`. */
+  setOnShowFileSelector(handler: FileSelectorHandler): Promise<void> {
+    handlersOf(this.channel, this.viewId).fileSelector = handler;
+    return this.apply(
+      this.channel.request('webView.setOnShowFileSelector', { viewId: this.viewId }),
     );
   }
 

@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { HostChannel } from '../../channel/host_channel.ts';
 import type { RequestHandlers } from '../../channel/protocol.ts';
 import type { DebugConsole } from '../debug_console.ts';
+import type { PickFiles } from '../file_dialog.ts';
 import type { AppWindow } from '../window.ts';
 
 /** What the host gives its plug-ins. */
@@ -13,6 +14,8 @@ export interface Platform {
   readonly window: AppWindow;
   /** Where the web view saves downloads. */
   readonly downloadsDir: string;
+  /** Asks the user for files. */
+  readonly pickFiles: PickFiles;
   /** Sends an event to the app (usable once the app runs). */
   readonly emit: HostChannel['emit'];
   /** The system back action, as if the user made a back gesture. */

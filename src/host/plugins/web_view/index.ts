@@ -77,6 +77,9 @@ export const webViewPlugin: HostPlugin = {
       ),
       // Location is answered "not allowed" either way (see permissions.ts); nothing else to set.
       'webView.setGeolocationEnabled': on('webView.setGeolocationEnabled', async () => {}),
+      'webView.setOnShowFileSelector': on('webView.setOnShowFileSelector', (view) =>
+        view.setOnShowFileSelector(),
+      ),
       'webView.runJavaScript': on('webView.runJavaScript', (view, { script }) =>
         view.runJavaScript(script),
       ),

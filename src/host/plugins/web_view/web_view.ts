@@ -3,6 +3,7 @@ import * as v from 'valibot';
 import { PlatformError } from '../../../channel/errors.ts';
 import type { EventParams } from '../../../channel/protocol.ts';
 import type { Platform } from '../plugin.ts';
+import { bridgeFileChoosers } from './file_chooser.ts';
 import { type NavigationHistory, previousEntry } from './history.ts';
 import { NavigationGuard } from './navigation_guard.ts';
 import { type PageEventSink, reportPageEvents } from './page_events.ts';
@@ -48,6 +49,7 @@ function webAddress(url: string): string {
  */
 export class PlatformWebView {
   private delegateSet = false;
+  private fileSelectorSet = false;
 
   private constructor(
     readonly viewId: number,
@@ -194,6 +196,17 @@ export class PlatformWebView {
 
   async setNavigationDelegate(): Promise<void> {
     this.delegateSet = true;
+  }
+
+  async setOnShowFileSelector(): Promise<void> {
+    if (this.fileSelectorSet) return;
+    this.fileSelectorSet = true;
+    bridgeFileChoosers(
+      this.page,
+      (request) =>
+        this.platform.emit('webView.onShowFileSelector', { viewId: this.viewId, ...request }),
+      this.platform.console,
+    );
   }
 
   /** Runs a script in the page's own world. As on the phone, a script that throws completes with null. */

@@ -1,0 +1,63 @@
+import { execFile } from 'node:child_process';
+import { stat } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { PlatformError } from '../channel/errors.ts';
+import type { PickedFile, PickRequest } from '../channel/protocol.ts';
+
+/** How the host asks the user for files: null when they cancel. */
+export type PickFiles = (request: PickRequest) => Promise<PickedFile[] | null>;
+
+/** A picked file as the picker reports it, for a local path. */
+export async function pickedFileAt(path: string): Promise<PickedFile> {
+  const { size } = await stat(path);
+  return { name: basename(path), path, size, identifier: path };
+}
+
+const filters: Partial<Record<PickRequest['type'], string>> = {
+  image: 'Images | *.png *.jpg *.jpeg *.gif *.webp *.heic *.bmp',
+  video: 'Videos | *.mp4 *.webm *.mov *.mkv *.avi',
+  audio: 'Audio | *.mp3 *.wav *.ogg *.m4a *.flac *.aac',
+  media: 'Photos and videos | *.png *.jpg *.jpeg *.gif *.webp *.heic *.mp4 *.webm *.mov',
+};
+
+export function zenityArgs(request: PickRequest): string[] {
+  const args = ['--file-selection', '--title=Courivo: choose a file'];
+  if (request.allowMultiple)
+    args.push('--multiple', '--separator=\n', '--title=Courivo: choose files');
+  const custom = request.type === 'custom' && request.allowedExtensions?.length;
+  const filter = custom
+    ? `Files | ${request.allowedExtensions?.map((e) => `*.${e}`).join(' ')}`
+    : filters[request.type];
+  if (filter) args.push(`--file-filter=${filter}`);
+  return args;
+}
+
+/** The desktop's own file dialog (Debian's zenity). */
+export const desktopFileDialog: PickFiles = (request) =>
+  new Promise((resolve, reject) => {
+    execFile('zenity', zenityArgs(request), (error, stdout) => {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (code === 'ENOENT') {
+        reject(
+          new PlatformError(
+            'unavailable',
+            'There is no file dialog: install zenity ("sudo apt-get install zenity").',
+          ),
+        );
+      } else if (code === 1) {
+        resolve(null); // cancelled
+      } else if (error) {
+        reject(
+          new PlatformError('failed', `The file dialog failed (${error.message.split('\n')[0]}).`),
+        );
+      } else {
+        const paths = stdout.split('\n').filter(Boolean);
+        Promise.all(paths.map(pickedFileAt)).then(resolve, reject);
+      }
+    });
+  });
+
+/** Without a display there is no dialog to show. */
+export const noFileDialog: PickFiles = async () => {
+  throw new PlatformError('unavailable', 'There is no file dialog without a display.');
+};
