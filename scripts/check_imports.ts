@@ -14,7 +14,10 @@ const allowed: Record<string, { folders: string[]; packages: string[]; typeOnly?
   host: { folders: ['host', 'channel'], packages: ['playwright-core', 'valibot', 'node:'] },
   portal: { folders: ['portal'], packages: ['@peculiar/x509', 'node:'] },
   build: { folders: ['build'], packages: ['esbuild', 'node:'] },
-  harness: { folders: ['harness', 'host', 'build'], packages: ['playwright-core', 'node:'] },
+  harness: {
+    folders: ['harness', 'host', 'build', 'channel'],
+    packages: ['playwright-core', 'node:'],
+  },
   cli: { folders: ['cli', 'host', 'build', 'portal'], packages: ['node:'] },
 };
 

@@ -47,6 +47,10 @@ export class HostChannel {
     transport.listen((message) => this.receive(message));
   }
 
+  get pendingEvents(): number {
+    return this.pending.size;
+  }
+
   /** Sends an event to the page; resolves with the page's checked answer. */
   emit<N extends EventName>(name: N, params: EventParams<N>): Promise<EventAnswer<N>> {
     if (this.closedError) return Promise.reject(this.closedError);

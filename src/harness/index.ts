@@ -13,9 +13,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { type BuiltApp, buildApp } from '../build/build_app.ts';
+import type { PickedFile, PickRequest } from '../channel/protocol.ts';
 import { DebugConsole } from '../host/debug_console.ts';
+import { pickedFileAt } from '../host/file_dialog.ts';
 import { type Host, type LoggedRequest, startHost } from '../host/host.ts';
 import type { HostPlugin } from '../host/plugins/plugin.ts';
+
+/** Answers the app's file picker in place of the user: the files picked, or null to cancel. */
+export type ScriptedFilePicker = (
+  request: PickRequest,
+) => PickedFile[] | null | Promise<PickedFile[] | null>;
+
+/** What the picker reports for files at these local paths (name, size, identifier). */
+export const pickedFiles = (paths: readonly string[]): Promise<PickedFile[]> =>
+  Promise.all(paths.map(pickedFileAt));
+
+export type { PickedFile, PickRequest };
 
 export interface StartAppOptions {
   /** The portal's https origin; the app is built for it. */
@@ -28,6 +41,8 @@ export interface StartAppOptions {
   release?: boolean;
   /** Echo the debug console to stderr as well. */
   echo?: boolean;
+  /** Answers the file picker; without one, picking fails as it does headless with no dialog. */
+  filePicker?: ScriptedFilePicker;
   /** Where downloads are saved; by default a fresh temporary folder, removed by stop(). */
   downloadsDir?: string;
   /** Runs before the app's page loads, e.g. to add an init script that watches it. */
@@ -49,6 +64,8 @@ export interface RunningApp {
   readonly consoleLines: readonly string[];
   /** Every request the app made to the host, in order. */
   readonly requests: readonly LoggedRequest[];
+  /** Events sent to the app that it has not answered yet. */
+  readonly pendingEvents: number;
   /** Resolves with the exit code once the app has ended. */
   readonly exited: Promise<number>;
   /** The system back action; resolves once the app has decided what it does. */
@@ -91,6 +108,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
   const ownProfile = options.profileDir === undefined;
   const profileDir = options.profileDir ?? (await mkdtemp(join(tmpdir(), 'courivo-profile-')));
   const console = new DebugConsole(options.echo ? undefined : null);
+  const picker = options.filePicker;
   let host: Host;
   try {
     host = await startHost({
@@ -102,6 +120,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
       plugins: options.plugins,
       beforeAppLoads: options.beforeAppLoads,
       downloadsDir: options.downloadsDir ?? join(profileDir, 'Downloads'),
+      pickFiles: picker && (async (request) => picker(request)),
     });
   } catch (error) {
     if (ownProfile) await rm(profileDir, { recursive: true, force: true });
@@ -120,6 +139,9 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     },
     get screen() {
       return host.screen;
+    },
+    get pendingEvents() {
+      return host.pendingEvents;
     },
     consoleLines: console.lines,
     requests: host.requests,

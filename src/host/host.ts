@@ -51,6 +51,8 @@ export interface Host {
   readonly requests: readonly LoggedRequest[];
   /** The name of the app's current screen. */
   readonly screen: string | undefined;
+  /** Events sent to the app that it has not answered yet. */
+  readonly pendingEvents: number;
   /** The system back action. */
   back(): Promise<void>;
   /** The exit code, once the app has ended. */
@@ -246,6 +248,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
     requests,
     get screen() {
       return screen;
+    },
+    get pendingEvents() {
+      return channel?.pendingEvents ?? 0;
     },
     back,
     exited,
