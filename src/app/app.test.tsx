@@ -63,6 +63,7 @@ describe('start-up', () => {
       'webView.setWebContentsDebuggingEnabled',
       'webView.setMediaPlaybackRequiresUserGesture',
       'webView.setGeolocationEnabled',
+      'webView.setOnShowFileSelector',
       'webView.loadRequest',
       'app.screenChanged',
     ]);
@@ -184,5 +185,91 @@ describe('the web view screen', () => {
     await act(() => expect(platform.binding.back()).rejects.toThrow('web view gone'));
     expect(pages()).toEqual(['WebViewPage']);
     expect(platform.methods()).not.toContain('app.exit');
+  });
+});
+
+describe('the file chooser bridge', () => {
+  const file = (name: string, path: string | null = `/tmp/${name}`) => ({
+    name,
+    path,
+    size: 3,
+    identifier: path,
+  });
+  type Picked = ReturnType<typeof file>[] | null;
+
+  async function choose(
+    mode: 'open' | 'openMultiple' | 'save',
+    picked: Picked | Error,
+    acceptTypes: string[] = [],
+  ) {
+    const platform = await start({
+      'filePicker.pickFiles': async () => {
+        if (picked instanceof Error) throw picked;
+        return picked && { files: picked };
+      },
+    });
+    const viewId = Number(
+      (platform.requests[0]?.params as { viewId?: number } | undefined)?.viewId,
+    );
+    expect(platform.methods()).toContain('webView.setOnShowFileSelector');
+    const answer = platform.host.emit('webView.onShowFileSelector', {
+      viewId,
+      mode,
+      acceptTypes,
+      isCaptureEnabled: acceptTypes.length > 0,
+      filenameHint: null,
+    });
+    const request = async () => {
+      await answer.catch(() => {});
+      return platform.requests.find((r) => r.method === 'filePicker.pickFiles')?.params;
+    };
+    return { answer, request };
+  }
+
+  test.each([
+    {
+      what: 'several files for a multiple input, in order',
+      mode: 'openMultiple',
+      accept: [],
+      multiple: true,
+    },
+    {
+      what: 'any file type for an image-only input',
+      mode: 'open',
+      accept: ['image/*'],
+      multiple: false,
+    },
+    { what: 'one file for a save chooser', mode: 'save', accept: [], multiple: false },
+  ] as const)('asks the picker for $what', async ({ mode, accept, multiple }) => {
+    const picked = [file('a.jpg'), file('b.pdf'), file('c.txt')].slice(0, multiple ? 3 : 1);
+    const { answer, request } = await choose(mode, picked, [...accept]);
+    await expect(answer).resolves.toEqual(picked.map((f) => f.path));
+    expect(await request()).toEqual({
+      type: 'any',
+      allowMultiple: multiple,
+      allowedExtensions: null,
+      compressionQuality: 0,
+      withData: false,
+    });
+  });
+
+  test.each([
+    { what: 'a cancelled picker', picked: null },
+    { what: 'a picker with no files', picked: [] },
+  ])('$what gives the page no files', async ({ picked }) => {
+    const { answer } = await choose('open', picked);
+    await expect(answer).resolves.toEqual([]);
+  });
+
+  test.each([
+    { what: 'a failing picker', picked: new Error('dialog crashed'), error: 'dialog crashed' },
+    {
+      what: 'a file without a local path',
+      picked: [file('a.jpg'), file('cloud.pdf', null)],
+      error: 'The picked file "cloud.pdf" has no local path.',
+    },
+  ])('$what fails the choice with its reason, never a made-up path', async ({ picked, error }) => {
+    const { answer } = await choose('openMultiple', picked);
+    await expect(answer).rejects.toThrow(error);
   });
 });

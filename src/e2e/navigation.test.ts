@@ -12,6 +12,7 @@ const configuration = [
   'webView.setWebContentsDebuggingEnabled',
   'webView.setMediaPlaybackRequiresUserGesture',
   'webView.setGeolocationEnabled',
+  'webView.setOnShowFileSelector',
 ];
 
 async function onChecksPage() {

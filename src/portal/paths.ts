@@ -4,6 +4,8 @@ export const paths = {
   login: '/orvex/delivery_login.php',
   deliveries: '/orvex/deliveries.php',
   delivery: '/orvex/delivery.php',
+  documents: '/orvex/documents.php',
+  upload: '/orvex/upload.php',
   checks: '/orvex/checks.php',
   ownViewport: '/orvex/own_viewport.php',
   noHead: '/orvex/no_head.php',
