@@ -63,7 +63,8 @@ export function chromiumArgs(options: {
     args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
   if (options.headed) {
     args.push(
-      '--app=about:blank',
+      // Chromium opens no app window for about:blank.
+      '--app=data:text/html,',
       `--window-size=${phone.width},${phone.height}`,
       '--window-position=0,0',
       // Without it, running as root shows an "unsupported flag" bar over the app.

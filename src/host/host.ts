@@ -91,11 +91,13 @@ async function launch(
         trustedSpkiHashes: (options.trustCertificates ?? []).map(spkiHash),
         remoteInspection: !release,
       }),
-      viewport: { width: phone.width, height: phone.height },
-      deviceScaleFactor: phone.deviceScaleFactor,
-      isMobile: true,
-      hasTouch: true,
+      // Headed, the window sets the size. The phone's own metrics go on the web view page alone
+      // (see PlatformWebView): a mobile context would make Playwright replace the --app window.
+      viewport: headed ? null : { width: phone.width, height: phone.height },
+      deviceScaleFactor: headed ? undefined : phone.deviceScaleFactor,
       locale: 'en-US',
+      // Headed, the app's window is Chromium's startup window (--app), not a tab Playwright opens.
+      ignoreDefaultArgs: headed ? ['about:blank'] : undefined,
       // The host ends Chromium itself on these, after closing the profile cleanly.
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -127,7 +129,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
   }
   const release = await isRelease(options.appDir);
   const context = await launch(options, headed, release);
-  const appPage = context.pages()[0] ?? (await context.newPage());
+  // Headed, the app's page is the startup window's, which may not be reported yet.
+  const appPage =
+    context.pages()[0] ??
+    (headed ? await context.waitForEvent('page', { timeout: 10_000 }) : await context.newPage());
   const window = new AppWindow(context, appPage, headed);
   const requests: LoggedRequest[] = [];
   let screen: string | undefined;

@@ -43,6 +43,12 @@ const pageChecks: Check[] = [
     href: paths.protected,
   },
   { name: 'proof', title: 'Proof of delivery', meta: 'A form sent by POST', href: paths.proof },
+  {
+    name: 'documents',
+    title: 'Documents',
+    meta: 'Several files, one file, a chooser dismissed',
+    href: paths.documents,
+  },
   { name: 'download', title: 'Manifest download', meta: 'A CSV attachment', href: paths.download },
   { name: 'redirect', title: 'Redirect', meta: '302 to the deliveries', href: paths.redirect },
 ];

@@ -13,5 +13,6 @@ export {
   type DemoPortal,
   type DemoPortalOptions,
   type PortalRequest,
+  type ReceivedFile,
   startDemoPortal,
 } from './server.ts';

@@ -88,6 +88,11 @@ label { display: block; font-weight: 600; margin: 14px 0 6px; }
 input { display: block; width: 100%; min-height: 52px; padding: 12px 14px; font: inherit;
   color: inherit; background: #fff; border: 1.5px solid #E7CFAF; border-radius: 12px; }
 input:focus { outline: 3px solid rgb(255 152 0 / .35); border-color: var(--orange); }
+input[type=file] { padding: 5px; color: var(--muted); font-size: 15px; cursor: pointer; }
+input[type=file]::file-selector-button { min-height: 40px; margin-right: 12px; padding: 8px 16px;
+  border: 0; border-radius: 9px; background: #FFE7C2; color: #8A4B00; font: inherit;
+  font-weight: 700; cursor: pointer; }
+input[type=file]:active::file-selector-button { background: #FFD79A; }
 .button { display: flex; align-items: center; justify-content: center; width: 100%;
   min-height: 52px; margin-top: 20px; padding: 12px 20px; border: 0; border-radius: 12px;
   background: var(--orange); color: #fff; font: inherit; font-weight: 700; font-size: 17px;
@@ -119,6 +124,12 @@ dd { margin: 0; font-weight: 600; }
 .result { display: block; min-height: 24px; margin-top: 12px; font-weight: 700; }
 .result:empty::before { content: '—'; color: var(--muted); font-weight: 400; }
 .result-label { margin-top: 16px; color: var(--muted); font-size: 14px; }
+.result.code { font: 14px/1.5 ui-monospace, Menlo, Consolas, monospace; overflow-wrap: anywhere; }
+.received-list { list-style: none; margin: 8px 0 0; padding: 0; }
+.received-list li { padding: 10px 0; border-top: 1px solid var(--line); overflow-wrap: anywhere; }
+.received-list li:first-child { border-top: 0; }
+.received-list .size { color: var(--muted); white-space: nowrap; }
+.note { margin: 8px 0 0; color: var(--muted); }
 video { display: block; width: 100%; min-height: 64px; border-radius: 12px; background: #2B2118; }
 .section { margin: 24px 0 8px; color: var(--muted); font-size: 13px; font-weight: 700;
   text-transform: uppercase; letter-spacing: .8px; }

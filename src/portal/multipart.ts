@@ -140,7 +140,9 @@ export class MultipartParser {
       return true;
     }
     const lineEnd = pending.indexOf(CRLF);
-    const padding = pending.subarray(0, lineEnd === -1 ? pending.length : lineEnd);
+    // Without a line break yet, a last CR may be the first half of one.
+    const waiting = pending.at(-1) === 0x0d ? pending.length - 1 : pending.length;
+    const padding = pending.subarray(0, lineEnd === -1 ? waiting : lineEnd);
     if (!padding.every((byte) => byte === 0x20 || byte === 0x09)) {
       throw malformed('a boundary is followed by other text');
     }
@@ -320,7 +322,7 @@ function parseHeaderValue(text: string): HeaderValue {
 
 /** Undoes the escaping browsers apply to field and file names: only LF, CR and the quote. */
 function unescapeFormName(name: string): string {
-  return name.replace(/%(0A|0D|22)/gi, (escape) =>
-    String.fromCharCode(Number.parseInt(escape.slice(1), 16)),
+  return name.replace(/%(0A|0D|22)/gi, (_, hex: string) =>
+    String.fromCharCode(Number.parseInt(hex, 16)),
   );
 }

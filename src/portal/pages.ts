@@ -1,12 +1,15 @@
 // The demo portal's pages, each a function of what it shows. Ids that tests follow:
 //   login page      a#today  → deliveries list   (form#login: input#courier, input#password,
 //                                                  button#sign-in; p#login-error on an empty id)
-//   deliveries list a#first  → delivery 1        (a#delivery-N → delivery N, a#checks → checks)
-//   delivery N      a#next   → delivery N+1 (none on the last), a#back → deliveries list
+//   deliveries list a#first  → delivery 1        (a#delivery-N → delivery N, a#checks → checks,
+//                                                  a#documents → documents)
+//   delivery N      a#next   → delivery N+1 (none on the last), a#back → deliveries list;
+//                   form#proof-upload (see upload_pages.ts)
 //   404 page        a#home   → login page
 import { type Delivery, deliveries } from './deliveries.ts';
 import { escapeHtml, layout } from './layout.ts';
 import { deliveryPath, paths } from './paths.ts';
+import { proofUploadForm } from './upload_pages.ts';
 
 export interface LoginPageOptions {
   error?: string;
@@ -52,6 +55,7 @@ export function deliveriesPage(courier?: string): string {
 ${stops}
 </ul>
 <a class="button" id="first" href="${deliveryPath(1)}">Start with the first stop</a>
+<a class="button secondary" id="documents" href="${paths.documents}">Documents</a>
 <a class="button secondary" id="checks" href="${paths.checks}">Shell checks</a>`,
   });
 }
@@ -73,6 +77,7 @@ export function deliveryPage(delivery: Delivery): string {
 <dt>Time</dt><dd>${escapeHtml(delivery.window)}</dd>
 </dl>
 </section>
+${proofUploadForm(delivery.id)}
 <nav class="links">
 ${nextLink}
 <a class="button secondary" id="back" href="${paths.deliveries}">All deliveries</a>

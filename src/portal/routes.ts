@@ -6,8 +6,10 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { checkRoutes } from './check_routes.ts';
 import { findDelivery } from './deliveries.ts';
 import { HttpError, htmlResponse, type PortalResponse, readForm } from './http.ts';
+import type { ReceivedFile } from './multipart.ts';
 import { deliveriesPage, deliveryPage, loginPage } from './pages.ts';
 import { paths } from './paths.ts';
+import { uploadRoutes } from './upload_routes.ts';
 
 export interface RouteContext {
   req: IncomingMessage;
@@ -24,6 +26,8 @@ export interface RoutesConfig {
   loginDelayMs: number;
   /** Aborts delayed responses when the portal closes. */
   signal: AbortSignal;
+  /** Where the upload page appends each file it receives. */
+  uploads: ReceivedFile[];
 }
 
 const FORM_LIMIT = 16 * 1024;
@@ -31,7 +35,7 @@ const DEVICE_COOKIE = 'orvex_device';
 const SESSION_COOKIE = 'orvex_session';
 const THIRTY_DAYS_S = 30 * 24 * 60 * 60;
 
-export function createRoutes({ loginDelayMs, signal }: RoutesConfig): Map<string, Route> {
+export function createRoutes({ loginDelayMs, signal, uploads }: RoutesConfig): Map<string, Route> {
   // Session id → courier id, for this run of the portal only.
   const sessions = new Map<string, string>();
   const courierOf = (cookies: Map<string, string>) =>
@@ -81,6 +85,7 @@ export function createRoutes({ loginDelayMs, signal }: RoutesConfig): Map<string
         },
       },
     ],
+    ...uploadRoutes(uploads),
     ...checkRoutes(),
   ]);
 }

@@ -1,4 +1,4 @@
-import { createPrivateKey, X509Certificate } from 'node:crypto';
+import { createHash, createPrivateKey, X509Certificate } from 'node:crypto';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingHttpHeaders } from 'node:http';
 import { request } from 'node:https';
@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { HttpError } from './http.ts';
 import {
   type DemoPortal,
   loadOrMakeCertificate,
@@ -16,12 +17,13 @@ import {
   spkiHash,
   startDemoPortal,
 } from './index.ts';
+import { boundaryOf, type MultipartLimits, MultipartParser } from './multipart.ts';
 
 interface Sent {
   method?: string;
   headers?: Record<string, string | number>;
   /** Written in pieces, so a body without content-length goes chunked. */
-  body?: string[];
+  body?: (string | Buffer)[];
   address?: string;
   /** The site asked for (Host and TLS server name); default the portal's. */
   host?: string;
@@ -225,6 +227,7 @@ describe('shell check pages', () => {
     ['check-dialogs', 200, 'id="dialog-result"'],
     ['check-protected', 401, '<h1 id="unauthorized">Sign-in required</h1>'],
     ['check-proof', 200, '<form class="card" id="proof" method="post"'],
+    ['check-documents', 200, '<input id="documents" type="file" name="documents" multiple>'],
     ['check-download', 200, 'id="manifest"'],
     ['check-redirect', 302, ''],
     ['check-blank', 200, 'id="first"'],
@@ -365,6 +368,292 @@ describe('shell check pages', () => {
   });
 });
 
+const BOUNDARY = '----courivo7MA4YWxk';
+const MiB = 1024 * 1024;
+
+interface PartSpec {
+  head: string;
+  content: string | Buffer;
+}
+
+const filePart = (
+  field: string,
+  filename: string,
+  content: string | Buffer,
+  type = 'application/octet-stream',
+): PartSpec => ({
+  head: `Content-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}`,
+  content,
+});
+
+const textPart = (name: string, value: string): PartSpec => ({
+  head: `Content-Disposition: form-data; name="${name}"`,
+  content: value,
+});
+
+/** A body as a browser sends it; `ending` replaces the closing boundary line. */
+function multipart(parts: PartSpec[], ending = `--${BOUNDARY}--\r\n`): Buffer {
+  return Buffer.concat([
+    ...parts.flatMap((part) => [
+      Buffer.from(`--${BOUNDARY}\r\n${part.head}\r\n\r\n`),
+      Buffer.from(part.content),
+      Buffer.from('\r\n'),
+    ]),
+    Buffer.from(ending),
+  ]);
+}
+
+const received = (
+  field: string,
+  name: string,
+  content: string | Buffer,
+  contentType = 'application/octet-stream',
+) => ({
+  field,
+  name,
+  size: Buffer.byteLength(content),
+  sha256: createHash('sha256').update(content).digest('hex'),
+  contentType,
+});
+
+/** Every byte value, then line breaks and dashes that come close to a boundary without being one. */
+const trickyBytes = Buffer.concat([
+  Buffer.from(Array.from({ length: 256 }, (_, i) => i)),
+  Buffer.from(`\r\n--\r\n\r\n--${BOUNDARY.slice(0, -1)}\r\n-x--${BOUNDARY}--\r\n\r`),
+]);
+
+const uploadRequest = (
+  body: (string | Buffer)[],
+  headers: Record<string, string | number> = {},
+) => ({
+  method: 'POST',
+  headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, ...headers },
+  body,
+});
+
+describe('the upload reader', () => {
+  const limits: MultipartLimits = { maxBytes: 4096, maxFiles: 3, maxParts: 5, maxFieldBytes: 64 };
+  const read = (chunks: Buffer[]) => {
+    try {
+      const parser = new MultipartParser(BOUNDARY, limits);
+      for (const chunk of chunks) parser.write(chunk);
+      return parser.end();
+    } catch (error) {
+      if (error instanceof HttpError) return error.status;
+      throw error;
+    }
+  };
+  const splitAt = (body: Buffer, cuts: number[]) =>
+    [0, ...cuts].map((start, i) => body.subarray(start, cuts[i] ?? body.length));
+  const split = multipart([textPart('delivery', '3'), filePart('photo', 'a.jpg', 'ab\r\n-')]);
+
+  test.each<[string, Buffer | Buffer[], { files?: object[]; fields?: object[] } | number]>([
+    [
+      'one file',
+      multipart([filePart('photo', 'door.jpg', 'JPEG bytes', 'image/jpeg')]),
+      { files: [received('photo', 'door.jpg', 'JPEG bytes', 'image/jpeg')] },
+    ],
+    [
+      'three files in order, one of them empty',
+      multipart([
+        filePart('documents', 'note.txt', 'first', 'text/plain'),
+        filePart('documents', 'empty.pdf', '', 'application/pdf'),
+        filePart('documents', 'scan.png', 'third one', 'image/png'),
+      ]),
+      {
+        files: [
+          received('documents', 'note.txt', 'first', 'text/plain'),
+          received('documents', 'empty.pdf', '', 'application/pdf'),
+          received('documents', 'scan.png', 'third one', 'image/png'),
+        ],
+      },
+    ],
+    [
+      'text fields and a file',
+      multipart([
+        textPart('delivery', '2'),
+        filePart('photo', 'p.jpg', 'x', 'image/jpeg'),
+        textPart('note', 'Left at nº 3 ✓\r\nby the door'),
+      ]),
+      {
+        files: [received('photo', 'p.jpg', 'x', 'image/jpeg')],
+        fields: [
+          { name: 'delivery', value: '2' },
+          { name: 'note', value: 'Left at nº 3 ✓\r\nby the door' },
+        ],
+      },
+    ],
+    [
+      'a file name with quotes, a semicolon, a backslash and unicode',
+      multipart([filePart('documents', '%22porch%22; ü 📦 C:\\x%0A.txt', 'q')]),
+      { files: [received('documents', '"porch"; ü 📦 C:\\x\n.txt', 'q')] },
+    ],
+    [
+      'binary content with line breaks and boundary-like text',
+      multipart([filePart('documents', 'raw.bin', trickyBytes)]),
+      { files: [received('documents', 'raw.bin', trickyBytes)] },
+    ],
+    [
+      'a body split inside boundaries and line breaks',
+      splitAt(split, [
+        5,
+        split.indexOf('\r\n\r\n') + 3,
+        split.lastIndexOf(`\r\n--${BOUNDARY}`) + 1,
+        split.length - 4,
+      ]),
+      {
+        files: [received('photo', 'a.jpg', 'ab\r\n-')],
+        fields: [{ name: 'delivery', value: '3' }],
+      },
+    ],
+    [
+      'a preamble, padding after a boundary and an epilogue',
+      Buffer.from(
+        `ignored\r\n--${BOUNDARY} \t\r\nContent-Disposition: form-data; name="a"\r\n\r\nX\r\n--${BOUNDARY}--\r\n--${BOUNDARY}\r\n`,
+      ),
+      { fields: [{ name: 'a', value: 'X' }] },
+    ],
+    [
+      'a file input with nothing chosen',
+      multipart([filePart('single', '', ''), textPart('delivery', '1')]),
+      { fields: [{ name: 'delivery', value: '1' }] },
+    ],
+    ['no closing boundary', multipart([filePart('photo', 'a.jpg', 'x')], ''), 400],
+    [
+      'a body cut short in a file',
+      multipart([filePart('photo', 'a.jpg', 'x'.repeat(99))]).subarray(0, -60),
+      400,
+    ],
+    [
+      'a boundary followed by other text',
+      multipart([textPart('a', 'x')], `--${BOUNDARY}x\r\n`),
+      400,
+    ],
+    [
+      'a part without a disposition',
+      multipart([{ head: 'Content-Type: text/plain', content: 'x' }]),
+      400,
+    ],
+    [
+      'an unclosed quote',
+      multipart([{ head: 'Content-Disposition: form-data; name="a', content: 'x' }]),
+      400,
+    ],
+    [
+      'four files, over three',
+      multipart(Array.from({ length: 4 }, () => filePart('d', 'f', 'x'))),
+      413,
+    ],
+    [
+      'six empty inputs, over five parts',
+      multipart(Array.from({ length: 6 }, () => filePart('d', '', ''))),
+      413,
+    ],
+    ['a text field over 64 bytes', multipart([textPart('note', 'n'.repeat(65))]), 413],
+    ['a body over 4096 bytes', multipart([filePart('photo', 'big.jpg', 'x'.repeat(4096))]), 413],
+  ])('%s, whole and byte by byte', (_, body, expected) => {
+    const want = typeof expected === 'number' ? expected : { files: [], fields: [], ...expected };
+    const chunks = Array.isArray(body) ? body : [body];
+    expect(read(chunks)).toEqual(want);
+    const whole = Buffer.concat(chunks);
+    expect(read(Array.from(whole, (_, i) => whole.subarray(i, i + 1)))).toEqual(want);
+  });
+
+  test.each<[string | undefined, string | number]>([
+    ['multipart/form-data; boundary=----WebKitFormBoundaryA1b2', '----WebKitFormBoundaryA1b2'],
+    ['Multipart/Form-Data; charset=utf-8; boundary="with space"', 'with space'],
+    ['multipart/form-data', 400],
+    [`multipart/form-data; boundary=${'b'.repeat(71)}`, 400],
+    ['multipart/mixed; boundary=abc', 415],
+    ['application/x-www-form-urlencoded', 415],
+    [undefined, 415],
+  ])('the boundary of %j is %j', (contentType, expected) => {
+    let got: string | number;
+    try {
+      got = boundaryOf(contentType);
+    } catch (error) {
+      got = error instanceof HttpError ? error.status : -1;
+    }
+    expect(got).toBe(expected);
+  });
+});
+
+describe('uploads to the portal', () => {
+  let portal: DemoPortal;
+  beforeAll(async () => {
+    portal = await startDemoPortal();
+  });
+  afterAll(() => portal.close());
+
+  const upload = (parts: PartSpec[]) =>
+    send(portal, portalPaths.upload, uploadRequest([multipart(parts)]));
+
+  test('a delivery’s proof photo is listed escaped, kept by its hash, and leads back', async () => {
+    const delivery = await send(portal, '/orvex/delivery.php?id=3');
+    for (const markup of [
+      `<form class="card" id="proof-upload" method="post" enctype="multipart/form-data" action="${portalPaths.upload}">`,
+      '<input id="proof-photo" type="file" name="photo" accept="image/*" capture="environment">',
+      '<input type="hidden" name="delivery" value="3">',
+      'id="upload-proof" type="submit"',
+    ]) {
+      expect(delivery.body).toContain(markup);
+    }
+    const before = portal.uploads.length;
+    const res = await upload([
+      textPart('delivery', '3'),
+      filePart('photo', '<b>%22x%22</b>.jpg', trickyBytes, 'image/jpeg'),
+    ]);
+    expect(res.status).toBe(200);
+    const photo = received('photo', '<b>"x"</b>.jpg', trickyBytes, 'image/jpeg');
+    const shown = '&lt;b&gt;&quot;x&quot;&lt;/b&gt;.jpg';
+    expect(res.body).toContain(
+      `<li class="received" data-field="photo" data-name="${shown}" data-size="${photo.size}" data-sha256="${photo.sha256}">${shown} — <span class="size">${photo.size} bytes</span></li>`,
+    );
+    expect(res.body).toContain('<dd data-field="delivery">3</dd>');
+    expect(linkById(res.body, 'back')).toBe('/orvex/delivery.php?id=3');
+    expect(portal.uploads.slice(before)).toEqual([photo]);
+
+    const list = await send(portal, portalPaths.deliveries);
+    const documents = await send(portal, linkById(list.body, 'documents'));
+    expect(documents.body).toContain(
+      `<form class="card" id="documents-upload" method="post" enctype="multipart/form-data" action="${portalPaths.upload}">`,
+    );
+  });
+
+  const opening = Buffer.from(
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="documents"; filename="big.bin"\r\n\r\n`,
+  );
+  const oneMiB = Buffer.alloc(MiB, 0x2a);
+  test.each<[string, ReturnType<typeof uploadRequest>, number]>([
+    ['not multipart', uploadRequest(['a=b'], { 'content-type': 'text/plain' }), 415],
+    [
+      'without its closing boundary',
+      uploadRequest([multipart([filePart('d', 'a', 'x')], '')]),
+      400,
+    ],
+    [
+      'with 21 files',
+      uploadRequest([multipart(Array.from({ length: 21 }, (_, i) => filePart('d', `${i}`, 'x')))]),
+      413,
+    ],
+    [
+      'declared over 64 MiB',
+      uploadRequest([opening, ...Array(65).fill(oneMiB)], {
+        'content-length': opening.length + 65 * MiB,
+      }),
+      413,
+    ],
+    ['streamed over 64 MiB', uploadRequest([opening, ...Array(65).fill(oneMiB)]), 413],
+  ])('an upload %s is refused with %i and the portal keeps serving', async (_, sent, status) => {
+    const before = portal.uploads.length;
+    const res = await send(portal, portalPaths.upload, sent);
+    expect(res.status).toBe(status);
+    expect(linkById(res.body, 'home')).toBe(portalPaths.login);
+    expect((await upload([filePart('photo', 'next.jpg', 'ok')])).status).toBe(200);
+    expect(portal.uploads.slice(before)).toEqual([received('photo', 'next.jpg', 'ok')]);
+  });
+});
+
 describe('a slow demo portal', () => {
   test('records the login request before its delayed response is sent', async () => {
     const portal = await startDemoPortal({ loginDelayMs: 1500 });
@@ -497,6 +786,48 @@ test('Chromium trusts the portal by its key hash and follows its links', async (
       return { duration: video.duration, error: video.error?.code ?? null, muted: video.muted };
     });
     expect(clip).toEqual({ duration: 3, error: null, muted: false });
+  } finally {
+    await browser.close();
+    await portal.close();
+  }
+});
+
+test('Chromium sends three chosen documents, which the upload page lists in order by hash', async () => {
+  const portal = await startDemoPortal();
+  const browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: [`--ignore-certificate-errors-spki-list=${spkiHash(portal.certificatePem)}`],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${portal.origin}${portalPaths.documents}`);
+    const files = [
+      { name: 'delivery-note.txt', mimeType: 'text/plain', buffer: Buffer.from('Signed\r\n') },
+      { name: '"damage" ü.bin', mimeType: 'application/octet-stream', buffer: trickyBytes },
+      { name: 'empty.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(0) },
+    ];
+    await page.setInputFiles('#documents', files);
+    expect(JSON.parse((await page.textContent('#chosen')) ?? '')).toEqual(
+      files.map((file) => ({ name: file.name, size: file.buffer.length })),
+    );
+    for (const count of [1, 2]) {
+      await page.dispatchEvent('#single-document', 'cancel');
+      expect(await page.textContent('#cancelled')).toBe(`cancelled ${count}`);
+    }
+
+    await Promise.all([
+      page.waitForURL(`${portal.origin}${portalPaths.upload}`),
+      page.click('#upload-documents'),
+    ]);
+    const want = files.map((file) => received('documents', file.name, file.buffer, file.mimeType));
+    const listed = await page.$$eval('#received > li.received', (items) =>
+      items.map((item) => ({ ...(item as HTMLElement).dataset })),
+    );
+    // The single input left empty is sent too, but as no file.
+    expect(listed).toEqual(
+      want.map(({ field, name, size, sha256 }) => ({ field, name, size: `${size}`, sha256 })),
+    );
+    expect(portal.uploads).toEqual(want);
   } finally {
     await browser.close();
     await portal.close();

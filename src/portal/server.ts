@@ -5,10 +5,12 @@ import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createTcpServer, type Server, type Socket } from 'node:net';
 import { loadOrMakeCertificate, makeCertificate, OTHER_HOST, PORTAL_HOST } from './certificate.ts';
 import { HttpError, htmlResponse, type PortalResponse, parseCookies } from './http.ts';
+import type { ReceivedFile } from './multipart.ts';
 import { statusPage } from './pages.ts';
 import { type PortalRequest, RequestLog } from './request_log.ts';
 import { createRoutes, type Route } from './routes.ts';
 
+export type { ReceivedFile } from './multipart.ts';
 export type { PortalRequest } from './request_log.ts';
 
 export interface DemoPortalOptions {
@@ -29,6 +31,8 @@ export interface DemoPortal {
   otherOrigin: string;
   certificatePem: string;
   requests: readonly PortalRequest[];
+  /** Every file the upload page has received, in order; the bytes are known by their hash. */
+  uploads: readonly ReceivedFile[];
   /** The first request to `pathname`, already seen or still to come. */
   waitForRequest(pathname: string, timeoutMs?: number): Promise<PortalRequest>;
   /** Stops listening and drops every connection, idle keep-alive ones included. */
@@ -45,7 +49,12 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
     : await makeCertificate();
   const log = new RequestLog();
   const aborter = new AbortController();
-  const routes = createRoutes({ loginDelayMs: options.loginDelayMs ?? 0, signal: aborter.signal });
+  const uploads: ReceivedFile[] = [];
+  const routes = createRoutes({
+    loginDelayMs: options.loginDelayMs ?? 0,
+    signal: aborter.signal,
+    uploads,
+  });
   const extraPages = new Map(Object.entries(options.extraPages ?? {}));
 
   const https = createHttpsServer({ cert: certPem, key: keyPem }, (req, res) => {
@@ -68,6 +77,7 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
     otherOrigin: `https://${OTHER_HOST}:${port}`,
     certificatePem: certPem,
     requests: log.entries,
+    uploads,
     waitForRequest: (pathname, timeoutMs = 10_000) => log.waitFor(pathname, timeoutMs),
     close() {
       closing ??= (async () => {

@@ -27,9 +27,9 @@ export function documentsPage(): string {
     body: `<h1>Documents</h1>
 <p class="lead">Send delivery notes, customs forms or photos of damage.</p>
 <form class="card" id="documents-upload" method="post" enctype="multipart/form-data" action="${paths.upload}">
-<label for="documents">Documents</label>
+<label for="documents">Files to send</label>
 <input id="documents" type="file" name="documents" multiple>
-<label for="single-document">One more document</label>
+<label for="single-document">One more file</label>
 <input id="single-document" type="file" name="single">
 <button class="button" id="upload-documents" type="submit">Upload documents</button>
 </form>
@@ -66,7 +66,7 @@ export function uploadResultPage({ files, fields }: MultipartForm): string {
   const items = files
     .map(
       (file) =>
-        `<li class="received" data-field="${escapeHtml(file.field)}" data-name="${escapeHtml(file.name)}" data-size="${file.size}" data-sha256="${file.sha256}">${escapeHtml(file.name)} — ${file.size} bytes</li>`,
+        `<li class="received" data-field="${escapeHtml(file.field)}" data-name="${escapeHtml(file.name)}" data-size="${file.size}" data-sha256="${file.sha256}">${escapeHtml(file.name)} — <span class="size">${file.size} bytes</span></li>`,
     )
     .join('\n');
   const fieldRows = fields
@@ -89,14 +89,14 @@ export function uploadResultPage({ files, fields }: MultipartForm): string {
 <ul class="received-list" id="received">
 ${items}
 </ul>
-${files.length === 0 ? '<p class="meta" id="no-files">No files were sent.</p>' : ''}
+${files.length === 0 ? '<p class="note" id="no-files">No files were sent.</p>' : ''}
 </section>
 <section class="card">
 <h2>Fields</h2>
 <dl id="fields">
 ${fieldRows}
 </dl>
-${fields.length === 0 ? '<p class="meta" id="no-fields">No text fields were sent.</p>' : ''}
+${fields.length === 0 ? '<p class="note" id="no-fields">No text fields were sent.</p>' : ''}
 </section>
 ${back}`,
   });

@@ -2,6 +2,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import * as v from 'valibot';
 import { PlatformError } from '../../../channel/errors.ts';
 import type { EventParams } from '../../../channel/protocol.ts';
+import { phone } from '../../chromium.ts';
 import type { Platform } from '../plugin.ts';
 import { bridgeFileChoosers } from './file_chooser.ts';
 import { type NavigationHistory, previousEntry } from './history.ts';
@@ -75,6 +76,14 @@ export class PlatformWebView {
           mobile: true,
         },
       }),
+      // A phone's screen: mobile layout (viewport rules honoured, 980 px without one), touch.
+      cdp.send('Emulation.setDeviceMetricsOverride', {
+        width: phone.width,
+        height: phone.height,
+        deviceScaleFactor: platform.window.headed ? 0 : phone.deviceScaleFactor,
+        mobile: true,
+      }),
+      cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       // Scripts stay off until the app turns them on, as in a new platform web view.
       cdp.send('Emulation.setScriptExecutionDisabled', { value: true }),
       // Both domains must be on in this session for the isolated world's script and binding.
