@@ -624,27 +624,27 @@ describe('uploads to the portal', () => {
     `--${BOUNDARY}\r\nContent-Disposition: form-data; name="documents"; filename="big.bin"\r\n\r\n`,
   );
   const oneMiB = Buffer.alloc(MiB, 0x2a);
-  test.each<[string, ReturnType<typeof uploadRequest>, number]>([
-    ['not multipart', uploadRequest(['a=b'], { 'content-type': 'text/plain' }), 415],
+  test.each<[string, number, ReturnType<typeof uploadRequest>]>([
+    ['not multipart', 415, uploadRequest(['a=b'], { 'content-type': 'text/plain' })],
     [
       'without its closing boundary',
-      uploadRequest([multipart([filePart('d', 'a', 'x')], '')]),
       400,
+      uploadRequest([multipart([filePart('d', 'a', 'x')], '')]),
     ],
     [
       'with 21 files',
-      uploadRequest([multipart(Array.from({ length: 21 }, (_, i) => filePart('d', `${i}`, 'x')))]),
       413,
+      uploadRequest([multipart(Array.from({ length: 21 }, (_, i) => filePart('d', `${i}`, 'x')))]),
     ],
     [
       'declared over 64 MiB',
+      413,
       uploadRequest([opening, ...Array(65).fill(oneMiB)], {
         'content-length': opening.length + 65 * MiB,
       }),
-      413,
     ],
-    ['streamed over 64 MiB', uploadRequest([opening, ...Array(65).fill(oneMiB)]), 413],
-  ])('an upload %s is refused with %i and the portal keeps serving', async (_, sent, status) => {
+    ['streamed over 64 MiB', 413, uploadRequest([opening, ...Array(65).fill(oneMiB)])],
+  ])('an upload %s is refused with %i and the portal keeps serving', async (_, status, sent) => {
     const before = portal.uploads.length;
     const res = await send(portal, portalPaths.upload, sent);
     expect(res.status).toBe(status);
