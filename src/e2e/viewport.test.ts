@@ -108,7 +108,7 @@ describe('the background', () => {
 
   test('is cream before the first paint and wherever the page paints nothing', async () => {
     const { app, portal } = await runApp({
-      loginDelayMs: 8_000,
+      loginDelayMs: 30_000, // held back for longer than the test lasts
       extraPages: { '/bare.html': '<p style="margin:0">bare</p>' },
     });
     await app.waitForScreen('WebViewPage');

@@ -371,7 +371,7 @@ describe('shell check pages', () => {
 const BOUNDARY = '----courivo7MA4YWxk';
 const MiB = 1024 * 1024;
 
-interface PartSpec {
+interface SentPart {
   head: string;
   content: string | Buffer;
 }
@@ -381,18 +381,18 @@ const filePart = (
   filename: string,
   content: string | Buffer,
   type = 'application/octet-stream',
-): PartSpec => ({
+): SentPart => ({
   head: `Content-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}`,
   content,
 });
 
-const textPart = (name: string, value: string): PartSpec => ({
+const textPart = (name: string, value: string): SentPart => ({
   head: `Content-Disposition: form-data; name="${name}"`,
   content: value,
 });
 
 /** A body as a browser sends it; `ending` replaces the closing boundary line. */
-function multipart(parts: PartSpec[], ending = `--${BOUNDARY}--\r\n`): Buffer {
+function multipart(parts: SentPart[], ending = `--${BOUNDARY}--\r\n`): Buffer {
   return Buffer.concat([
     ...parts.flatMap((part) => [
       Buffer.from(`--${BOUNDARY}\r\n${part.head}\r\n\r\n`),
@@ -585,7 +585,7 @@ describe('uploads to the portal', () => {
   });
   afterAll(() => portal.close());
 
-  const upload = (parts: PartSpec[]) =>
+  const upload = (parts: SentPart[]) =>
     send(portal, portalPaths.upload, uploadRequest([multipart(parts)]));
 
   test('a delivery’s proof photo is listed escaped, kept by its hash, and leads back', async () => {
