@@ -181,7 +181,9 @@ describe('every chooser gets one answer', () => {
   });
 
   test('fifty choosers in a row leave nothing pending and no growing memory behind', async () => {
-    const { app } = await onDocumentsPage(() => pickedFiles(paths()));
+    // Alternate the picks, so that each one changes the selection and the page hears of it.
+    let round = 0;
+    const { app } = await onDocumentsPage(() => pickedFiles(paths().slice(0, 1 + (round++ % 3))));
     const page = app.webViewPage;
     const cdp = await app.appPage.context().newCDPSession(app.appPage);
     const heap = async () => {
