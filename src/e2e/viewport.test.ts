@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { viewportScript } from '../app/viewport_script.ts';
+import type { RunningApp } from '../harness/index.ts';
 import { portalPaths } from '../portal/index.ts';
 import { follow, runApp } from './fixtures.ts';
 
@@ -93,9 +94,17 @@ describe('the viewport rule', () => {
 
 describe('the background', () => {
   const cream = [255, 247, 237];
-  async function pixel(page: Page, x: number, y: number): Promise<number[]> {
-    const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 }, scale: 'css' });
-    return page.evaluate(async (base64) => {
+  /** One pixel of what the page shows now: captured straight from the compositor, so a page
+   * still waiting for its document is captured as it is rather than once it has loaded. */
+  async function pixel(app: RunningApp, x: number, y: number): Promise<number[]> {
+    const cdp = await app.webViewPage.context().newCDPSession(app.webViewPage);
+    const { data } = await cdp.send('Page.captureScreenshot', {
+      format: 'png',
+      clip: { x, y, width: 1, height: 1, scale: 1 },
+    });
+    await cdp.detach();
+    // Decoded in the app's own page, which is idle by now.
+    return app.appPage.evaluate(async (base64) => {
       const image = await createImageBitmap(
         await (await fetch(`data:image/png;base64,${base64}`)).blob(),
       );
@@ -103,18 +112,18 @@ describe('the background', () => {
       const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
       context.drawImage(image, 0, 0);
       return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
-    }, png.toString('base64'));
+    }, data);
   }
 
   test('is cream before the first paint and wherever the page paints nothing', async () => {
     const { app, portal } = await runApp({
-      loginDelayMs: 30_000, // held back for longer than the test lasts
+      loginDelayMs: 15_000, // held back well past the hand-over
       extraPages: { '/bare.html': '<p style="margin:0">bare</p>' },
     });
     await app.waitForScreen('WebViewPage');
     expect(app.webViewPage.url()).toBe('about:blank'); // the login page is still on its way
-    expect(await pixel(app.webViewPage, 200, 400)).toEqual(cream);
+    expect(await pixel(app, 200, 400)).toEqual(cream);
     await app.webViewPage.goto(`${portal.origin}/bare.html`);
-    expect(await pixel(app.webViewPage, 200, 600)).toEqual(cream);
+    expect(await pixel(app, 200, 600)).toEqual(cream);
   });
 });

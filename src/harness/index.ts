@@ -66,6 +66,8 @@ export interface RunningApp {
   readonly requests: readonly LoggedRequest[];
   /** Events sent to the app that it has not answered yet. */
   readonly pendingEvents: number;
+  /** Each change of what is on screen, with its wall-clock time (ms since the epoch). */
+  readonly screenChanges: readonly { shown: 'app' | 'webView'; at: number }[];
   /** Resolves with the exit code once the app has ended. */
   readonly exited: Promise<number>;
   /** The system back action; resolves once the app has decided what it does. */
@@ -130,6 +132,13 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     if (ownProfile) await rm(profileDir, { recursive: true, force: true });
     return code;
   });
+  const screenChanges: { shown: 'app' | 'webView'; at: number }[] = [];
+  host.window.onChange(() =>
+    screenChanges.push({
+      shown: host.window.onScreen === host.appPage ? 'app' : 'webView',
+      at: Date.now(),
+    }),
+  );
   const webViewPage = await until('the web view page', () => host.window.webViewPages[0], 10_000);
   return {
     appPage: host.appPage,
@@ -143,6 +152,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     get pendingEvents() {
       return host.pendingEvents;
     },
+    screenChanges,
     consoleLines: console.lines,
     requests: host.requests,
     exited,
