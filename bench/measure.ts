@@ -3,11 +3,26 @@ import { readdir, readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from '../src/harness/index.ts';
 
-/** Watches the app's page from its start: the splash's first frame and each tick of its timer. */
+// The benchmark runs under a loader that wraps named functions in a `__name` helper; functions
+// sent to a page take a stand-in along.
+const prelude = 'var __name = (f) => f;';
+
+/** Evaluates `fn(arg)` in the page. */
+export function inPage<A, R>(page: Page, fn: (arg: A) => R, arg?: A): Promise<Awaited<R>> {
+  return page.evaluate(
+    `(() => { ${prelude} return (${fn.toString()})(${JSON.stringify(arg ?? null)}); })()`,
+  );
+}
+
+/** Watches the app's page from its start: each tick of the splash's timer. */
 export async function watchSplash(appPage: Page): Promise<void> {
-  await appPage.addInitScript(() => {
+  await appPage.addInitScript({ content: `${prelude}(${splashWatcher.toString()})()` });
+}
+
+function splashWatcher(): void {
+  {
     const clock = () => performance.timeOrigin + performance.now();
-    const watch = { firstFrameAt: 0, timerStartedAt: 0, tickTimes: [] as number[] };
+    const watch = { timerStartedAt: 0, tickTimes: [] as number[] };
     (window as unknown as { benchWatch: typeof watch }).benchWatch = watch;
     const setInterval = window.setInterval;
     window.setInterval = ((handler: () => void, ms?: number) => {
@@ -17,51 +32,45 @@ export async function watchSplash(appPage: Page): Promise<void> {
         handler();
       }, ms);
     }) as typeof window.setInterval;
-    new MutationObserver((_, observer) => {
-      if (!document.querySelector('[role=progressbar]')) return;
-      observer.disconnect();
-      requestAnimationFrame(() => {
-        watch.firstFrameAt = clock();
-      });
-    }).observe(document, { subtree: true, childList: true });
-  });
+  }
 }
 
 export interface SplashWatch {
-  firstFrameAt: number;
   timerStartedAt: number;
   tickTimes: number[];
 }
 
 export const splashWatch = (appPage: Page): Promise<SplashWatch> =>
-  appPage.evaluate(() => (window as unknown as { benchWatch: SplashWatch }).benchWatch);
+  inPage(appPage, () => (window as unknown as { benchWatch: SplashWatch }).benchWatch);
 
-/** Wall-clock time of the first frame drawn once `selector` is in the page. */
-export async function firstFrameOf(page: Page, selector: string): Promise<number> {
-  return page.evaluate(
-    (selector) =>
+/** Wall-clock time of the page's first contentful paint: for the app, its first splash frame. */
+export function firstContentfulPaintAt(page: Page): Promise<number> {
+  return inPage(
+    page,
+    () =>
       new Promise<number>((resolve) => {
-        const check = () => {
-          if (document.querySelector(selector)) requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
-          else requestAnimationFrame(check);
-        };
-        check();
+        new PerformanceObserver((list) => {
+          const paint = list.getEntriesByName('first-contentful-paint')[0];
+          if (paint) resolve(performance.timeOrigin + paint.startTime);
+        }).observe({ type: 'paint', buffered: true });
       }),
-    selector,
   );
 }
 
-/** Main-thread time (script, layout, style) the page has used so far, in ms. */
-export async function mainThreadMs(page: Page): Promise<number> {
+/**
+ * Main-thread time (script, layout, style) the page uses from now on, in ms: call the result to
+ * read it. One session throughout, since Chromium counts from when the domain was enabled.
+ */
+export async function mainThreadMeter(page: Page): Promise<() => Promise<number>> {
   const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('Performance.enable');
+  await cdp.send('Performance.enable');
+  const read = async () => {
     const { metrics } = await cdp.send('Performance.getMetrics');
     const of = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
     return (of('ScriptDuration') + of('LayoutDuration') + of('RecalcStyleDuration')) * 1000;
-  } finally {
-    await cdp.detach();
-  }
+  };
+  const start = await read();
+  return async () => (await read()) - start;
 }
 
 /** How long the page takes from `act` to committing its next main-frame navigation. */
@@ -83,13 +92,22 @@ export async function timeToCommit(page: Page, act: () => Promise<unknown>): Pro
 
 /** A file chooser's round trip in the page: the click on the input to its change event. */
 export async function fileChooserRoundTrip(page: Page, input: string): Promise<number> {
-  await page.evaluate((input) => {
-    const element = document.querySelector(input) as HTMLInputElement;
-    const w = window as unknown as { chooserTimes: number[] };
-    w.chooserTimes = [];
-    element.addEventListener('click', () => w.chooserTimes.push(performance.now()), { capture: true, once: true });
-    element.addEventListener('change', () => w.chooserTimes.push(performance.now()), { once: true });
-  }, input);
+  await inPage(
+    page,
+    (input: string) => {
+      const element = document.querySelector(input) as HTMLInputElement;
+      const w = window as unknown as { chooserTimes: number[] };
+      w.chooserTimes = [];
+      element.addEventListener('click', () => w.chooserTimes.push(performance.now()), {
+        capture: true,
+        once: true,
+      });
+      element.addEventListener('change', () => w.chooserTimes.push(performance.now()), {
+        once: true,
+      });
+    },
+    input,
+  );
   await page.click(input);
   const times = await page.waitForFunction(() => {
     const t = (window as unknown as { chooserTimes: number[] }).chooserTimes;

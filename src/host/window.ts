@@ -59,17 +59,17 @@ export class AppWindow {
   async show(page: Page): Promise<void> {
     this.shown = page;
     if (this.headed) await this.place(page, await this.bounds(this.appPage));
+    this.changed(); // on screen now; focus follows
     // Also headless: the page in front is the one that draws frames.
     await page.bringToFront();
-    this.changed();
   }
 
   async hide(page: Page): Promise<void> {
     if (this.shown !== page) return;
     this.shown = undefined;
     if (this.headed) await this.place(page, offScreen);
-    await this.appPage.bringToFront();
     this.changed();
+    await this.appPage.bringToFront();
   }
 
   private async createBackgroundTarget(): Promise<void> {

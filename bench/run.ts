@@ -1,0 +1,276 @@
+// npm run bench: the shell as its users feel it, side by side with bare Chromium doing the same
+// work in the same run. Prints a table with each target beside its figure and writes
+// bench/results.json. `--runs N` sets how many runs each figure's median is taken over.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { gzipSync } from 'node:zlib';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { buildApp } from '../src/build/build_app.ts';
+import { pickedFiles, type RunningApp, startApp } from '../src/harness/index.ts';
+import { spkiHash } from '../src/host/certificates.ts';
+import { chromiumArgs, findChromium, phone } from '../src/host/chromium.ts';
+import { type DemoPortal, portalPaths, startDemoPortal } from '../src/portal/index.ts';
+import {
+  fileChooserRoundTrip,
+  firstContentfulPaintAt,
+  handOverMs,
+  mainThreadMeter,
+  processTree,
+  pssMb,
+  splashWatch,
+  timeToCommit,
+  watchSplash,
+} from './measure.ts';
+
+const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' } } });
+const runs = Math.max(1, Number(values.runs));
+
+const median = (xs: number[]) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[mid] ?? Number.NaN)
+    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+};
+
+interface Samples {
+  startToFirstFrame: number[];
+  bareStartToFirstFrame: number[];
+  splashMs: number[];
+  loginReadyAtHandOver: boolean[];
+  handOverMs: number[];
+  backMs: number[];
+  bareBackMs: number[];
+  fileChooserMs: number[];
+  mainThreadShare: number[];
+  memoryMb: number[];
+  bareMemoryMb: number[];
+}
+
+/** Bare Chromium with the same flags and phone size, on a fresh profile. */
+async function launchBare(
+  portal: DemoPortal,
+): Promise<{ context: BrowserContext; page: Page; profile: string }> {
+  const profile = await mkdtemp(join(tmpdir(), 'courivo-bench-bare-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs({
+      headed: false,
+      trustedSpkiHashes: [spkiHash(portal.certificatePem)],
+      remoteInspection: false,
+    }),
+    viewport: { width: phone.width, height: phone.height },
+    deviceScaleFactor: phone.deviceScaleFactor,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page, profile };
+}
+
+async function oneRun(portal: DemoPortal, logo: string, samples: Samples): Promise<void> {
+  // Bare Chromium: start → first frame of a static page with the logo; the login page's memory;
+  // history.back() between the same portal pages.
+  {
+    const started = Date.now();
+    const bare = await launchBare(portal);
+    await bare.page.goto(
+      `data:text/html,${encodeURIComponent(`<body style="margin:0;background:#fff7ed"><img id="logo" src="${logo}" width="200" height="200"></body>`)}`,
+    );
+    samples.bareStartToFirstFrame.push((await firstContentfulPaintAt(bare.page)) - started);
+    await bare.page.goto(`${portal.origin}${portalPaths.login}`);
+    samples.bareMemoryMb.push(await pssMb(await processTree(bare.profile)));
+    await bare.page.goto(`${portal.origin}${portalPaths.deliveries}`);
+    for (let i = 0; i < 3; i++) {
+      await bare.page.goto(`${portal.origin}${portalPaths.delivery}?id=${i + 1}`);
+      samples.bareBackMs.push(
+        await timeToCommit(bare.page, () => bare.page.evaluate(() => history.back())),
+      );
+    }
+    await bare.context.close();
+    await rm(bare.profile, { recursive: true, force: true });
+  }
+
+  // The app.
+  const started = Date.now();
+  const app: RunningApp = await startApp({
+    portal: portal.origin,
+    trustCertificate: portal.certificatePem,
+    beforeAppLoads: watchSplash,
+    filePicker: () => pickedFiles([logoPath]),
+  });
+  try {
+    let loginLoadedAt = Number.POSITIVE_INFINITY;
+    app.webViewPage.once('load', () => {
+      loginLoadedAt = Date.now();
+    });
+    await app.waitForScreen('SplashPage');
+    const mainThread = await mainThreadMeter(app.appPage);
+    await app.waitForScreen('WebViewPage', 30_000);
+    await app.appPage.waitForFunction(
+      () =>
+        (window as unknown as { benchWatch: { tickTimes: number[] } }).benchWatch.tickTimes
+          .length >= 100,
+    );
+    const watch = await splashWatch(app.appPage);
+    const lastTick = watch.tickTimes[99] ?? Number.NaN;
+    samples.startToFirstFrame.push((await firstContentfulPaintAt(app.appPage)) - started);
+    samples.splashMs.push(lastTick - watch.timerStartedAt);
+    samples.mainThreadShare.push((await mainThread()) / (lastTick - watch.timerStartedAt));
+    samples.loginReadyAtHandOver.push(loginLoadedAt < lastTick);
+    await new Promise((settle) => setTimeout(settle, 100));
+    samples.handOverMs.push(handOverMs(app, watch));
+
+    const page = app.webViewPage;
+    await page.waitForLoadState('load');
+    // The host is this process (it also runs the demo portal and the benchmark itself).
+    const chromiumMb = await pssMb(
+      await processTree(`--user-data-dir=${join(tmpdir(), 'courivo-profile-')}`),
+    );
+    samples.memoryMb.push(chromiumMb + (await pssMb([process.pid])));
+
+    await page.goto(`${portal.origin}${portalPaths.deliveries}`);
+    for (let i = 0; i < 3; i++) {
+      await page.goto(`${portal.origin}${portalPaths.delivery}?id=${i + 1}`);
+      samples.backMs.push(await timeToCommit(page, () => app.back()));
+    }
+    await page.goto(`${portal.origin}${portalPaths.documents}`);
+    for (let i = 0; i < 5; i++) {
+      await page.evaluate(() => {
+        (document.querySelector('#single-document') as HTMLInputElement).value = '';
+      });
+      samples.fileChooserMs.push(await fileChooserRoundTrip(page, '#single-document'));
+    }
+  } finally {
+    await app.stop();
+  }
+}
+
+const logoPath = resolve(import.meta.dirname, '../assets/logo.png');
+
+async function main(): Promise<void> {
+  const portal = await startDemoPortal();
+  const logo = `data:image/png;base64,${(await readFile(logoPath)).toString('base64')}`;
+  const samples: Samples = {
+    startToFirstFrame: [],
+    bareStartToFirstFrame: [],
+    splashMs: [],
+    loginReadyAtHandOver: [],
+    handOverMs: [],
+    backMs: [],
+    bareBackMs: [],
+    fileChooserMs: [],
+    mainThreadShare: [],
+    memoryMb: [],
+    bareMemoryMb: [],
+  };
+  try {
+    // A warm-up run, not counted: the first launch pays for cold caches.
+    await oneRun(portal, logo, { ...structuredClone(samples) });
+    for (let run = 1; run <= runs; run++) {
+      process.stderr.write(`run ${run} of ${runs}…\n`);
+      await oneRun(portal, logo, samples);
+    }
+  } finally {
+    await portal.close();
+  }
+
+  const outDir = await mkdtemp(join(tmpdir(), 'courivo-bench-app-'));
+  const built = await buildApp({ portal: 'https://portal.example', outDir, release: true });
+  const bundleKb = gzipSync(await readFile(join(built.dir, 'app.js'))).length / 1024;
+  await rm(outDir, { recursive: true, force: true });
+
+  const spread = (xs: number[], digits = 0) =>
+    `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+  const ratio = (a: number[], b: number[]) => median(a) / median(b);
+  const figures = [
+    {
+      figure: 'start to first splash frame',
+      measured: `${median(samples.startToFirstFrame).toFixed(0)} ms vs bare ${median(samples.bareStartToFirstFrame).toFixed(0)} ms = ${ratio(samples.startToFirstFrame, samples.bareStartToFirstFrame).toFixed(2)}×`,
+      spread: `${spread(samples.startToFirstFrame)} ms`,
+      target: '≤ 1.3×',
+      holds: ratio(samples.startToFirstFrame, samples.bareStartToFirstFrame) <= 1.3,
+    },
+    {
+      figure: 'splash length (100 ticks)',
+      measured: `${(median(samples.splashMs) / 1000).toFixed(3)} s`,
+      spread: `${spread(samples.splashMs)} ms`,
+      target: '5.00–5.10 s',
+      holds: median(samples.splashMs) >= 5000 && median(samples.splashMs) <= 5100,
+    },
+    {
+      figure: 'login page loaded before the 100th tick',
+      measured: `${((100 * samples.loginReadyAtHandOver.filter(Boolean).length) / samples.loginReadyAtHandOver.length).toFixed(0)} % of runs`,
+      spread: '',
+      target: '100 %',
+      holds: samples.loginReadyAtHandOver.every(Boolean),
+    },
+    {
+      figure: 'hand-over (100th tick → web view on screen)',
+      measured: `${median(samples.handOverMs).toFixed(1)} ms`,
+      spread: `${spread(samples.handOverMs, 1)} ms`,
+      target: '≤ 17 ms',
+      holds: median(samples.handOverMs) <= 17,
+    },
+    {
+      figure: 'back action → previous page committed',
+      measured: `${median(samples.backMs).toFixed(1)} ms vs history.back() ${median(samples.bareBackMs).toFixed(1)} ms = ${ratio(samples.backMs, samples.bareBackMs).toFixed(2)}×`,
+      spread: `${spread(samples.backMs, 1)} ms`,
+      target: '≤ 1.2×',
+      holds: ratio(samples.backMs, samples.bareBackMs) <= 1.2,
+    },
+    {
+      figure: 'file chooser round trip (click → files set)',
+      measured: `${median(samples.fileChooserMs).toFixed(1)} ms`,
+      spread: `${spread(samples.fileChooserMs, 1)} ms`,
+      target: '≤ 30 ms',
+      holds: median(samples.fileChooserMs) <= 30,
+    },
+    {
+      figure: 'app page main thread during the splash',
+      measured: `${(100 * median(samples.mainThreadShare)).toFixed(2)} %`,
+      spread: `${spread(
+        samples.mainThreadShare.map((x) => 100 * x),
+        2,
+      )} %`,
+      target: '≤ 2 %',
+      holds: median(samples.mainThreadShare) <= 0.02,
+    },
+    {
+      figure: 'memory (PSS, host + Chromium)',
+      measured: `${median(samples.memoryMb).toFixed(0)} MB vs bare ${median(samples.bareMemoryMb).toFixed(0)} MB = ${ratio(samples.memoryMb, samples.bareMemoryMb).toFixed(2)}×`,
+      spread: `${spread(samples.memoryMb)} MB`,
+      target: '≤ 1.3×',
+      holds: ratio(samples.memoryMb, samples.bareMemoryMb) <= 1.3,
+    },
+    {
+      figure: 'app bundle (JS + CSS, gzipped)',
+      measured: `${bundleKb.toFixed(1)} KiB`,
+      spread: '',
+      target: 'report',
+      holds: true,
+    },
+  ];
+
+  const rows = figures.map(
+    (f) =>
+      `| ${f.figure} | ${f.measured} | ${f.spread} | ${f.target} | ${f.holds ? 'yes' : 'NO'} |`,
+  );
+  process.stdout.write(
+    [
+      `Median of ${runs} runs (${new Date().toISOString()}):`,
+      '',
+      '| figure | measured | spread | target | holds |',
+      '|---|---|---|---|---|',
+      ...rows,
+      '',
+    ].join('\n'),
+  );
+  await writeFile(
+    resolve(import.meta.dirname, 'results.json'),
+    `${JSON.stringify({ runs, figures, samples }, null, 2)}\n`,
+  );
+}
+
+await main();
