@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import type { WebViewController } from '../plugins/web_view.ts';
 import {
   AnimationController,
@@ -71,16 +72,23 @@ export class _SplashPageState extends State<SplashPageProps> {
     this._timer?.cancel();
   }
 
+  // The pulsing logo does not change with the progress: built once, so that a tick rebuilds only
+  // the bar (the animation itself runs on the compositor).
+  private _logo: ReactElement | undefined;
+
   override build() {
+    this._logo ??= (
+      <ScaleTransition scale={this._scaleAnimation.value}>
+        <AssetImage name="assets/logo.png" width={200} height={200} />
+      </ScaleTransition>
+    );
     return (
       <Scaffold
         backgroundColor={cream}
         body={
           <Center>
             <Column>
-              <ScaleTransition scale={this._scaleAnimation.value}>
-                <AssetImage name="assets/logo.png" width={200} height={200} />
-              </ScaleTransition>
+              {this._logo}
               <SizedBox height={40} />
               <LinearProgressIndicator
                 value={this._progress}
