@@ -83,3 +83,15 @@ describe('the back action', () => {
     expect(new URL(page.url()).pathname).toBe(portalPaths.login);
   });
 });
+
+describe('closing a window', () => {
+  test.each(['appPage', 'webViewPage'] as const)(
+    'closing the %s ends the app with 0',
+    async (which) => {
+      const { app } = await runApp();
+      await app.waitForScreen('WebViewPage');
+      await app[which].close();
+      await expect(app.exited).resolves.toBe(0);
+    },
+  );
+});

@@ -164,6 +164,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
   appPage.on('close', () => {
     if (!ending) void shutdown(0); // the user closed the window
   });
+  window.onWebViewClosed = () => {
+    if (!ending) void shutdown(0);
+  };
   appPage.on('crash', () => fail('The app page crashed: start Courivo again.'));
   appPage.on('console', (message) => console.line(`app: ${message.text()}`));
   appPage.on('pageerror', (error) => console.line(`app: unhandled error: ${error.message}`));

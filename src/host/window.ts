@@ -13,6 +13,8 @@ export class AppWindow {
   readonly webViewPages: Page[] = [];
   private shown: Page | undefined;
   private readonly listeners = new Set<() => void>();
+  /** A web view's window went away (with a display, the user may close it like the app's own). */
+  onWebViewClosed: (() => void) | undefined;
 
   constructor(
     private readonly context: BrowserContext,
@@ -53,6 +55,7 @@ export class AppWindow {
       page = opened;
     }
     this.webViewPages.push(page);
+    page.on('close', () => this.onWebViewClosed?.());
     return page;
   }
 
