@@ -9,7 +9,7 @@ function sendRaw(appPage: Page, message: unknown): Promise<unknown> {
     (m) =>
       new Promise((resolve) => {
         const w = window as unknown as {
-          __courivoPost(m: unknown): void;
+          __courivoPost(json: string): void;
           __courivoReceive(m: unknown): void;
         };
         const receive = w.__courivoReceive;
@@ -19,7 +19,7 @@ function sendRaw(appPage: Page, message: unknown): Promise<unknown> {
             resolve(reply);
           } else receive(reply);
         };
-        w.__courivoPost(m);
+        w.__courivoPost(JSON.stringify(m));
       }),
     message,
   );
@@ -29,7 +29,7 @@ describe('the channel', () => {
   test('a malformed message gets a clear error, and the host keeps running', async () => {
     const { app } = await runApp();
     await app.appPage.evaluate(() =>
-      (window as unknown as { __courivoPost(m: unknown): void }).__courivoPost('garbage'),
+      (window as unknown as { __courivoPost(json: string): void }).__courivoPost('garbage'),
     );
     const reply = await sendRaw(app.appPage, {
       kind: 'request',

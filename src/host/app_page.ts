@@ -37,21 +37,30 @@ async function serveFrom(appDir: string, route: Route): Promise<void> {
 /**
  * Readies the page the app runs in: its files, and the channel binding (on this page only, so
  * the portal's page never gets it). Resolves with the host's end of the link once loaded.
+ * Messages travel as JSON text over a raw DevTools binding and evaluation: the shortest way
+ * between the page and Node, and the back action waits on several such hops.
  */
 export async function loadAppPage(page: Page, appDir: string): Promise<Transport<HostMessage>> {
   let listener: ((message: unknown) => void) | undefined;
   await page.route(`${appOrigin}/**`, (route) => serveFrom(appDir, route));
-  await page.exposeBinding('__courivoPost', (source, message: unknown) => {
-    if (source.frame === page.mainFrame()) listener?.(message);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: '__courivoPost' });
+  cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
+    if (name !== '__courivoPost') return;
+    let message: unknown = payload; // not JSON: the channel rejects it as malformed
+    try {
+      message = JSON.parse(payload);
+    } catch {}
+    listener?.(message);
   });
   await page.goto(`${appOrigin}/`);
   return {
     send(message) {
-      page
-        .evaluate(
-          (m) => (window as { __courivoReceive?: (m: unknown) => void }).__courivoReceive?.(m),
-          message,
-        )
+      cdp
+        .send('Runtime.evaluate', {
+          expression: `window.__courivoReceive?.(${JSON.stringify(message)})`,
+        })
         .catch(() => {
           // The page is gone; the host notices through the page's own close event.
         });

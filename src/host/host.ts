@@ -214,7 +214,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       options.screenshotsDir,
       `${String(++screenshots).padStart(2, '0')}-${name}.png`,
     );
-    await writeFile(file, await window.onScreen.screenshot()).catch(() => {});
+    await writeFile(file, await window.onScreen.screenshot());
   };
 
   try {
@@ -226,7 +226,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
         screen = name;
         console.line(`screen: ${name}`);
         // After the page transition, so the picture shows the settled screen.
-        setTimeout(() => void captureScreen(name), 400);
+        setTimeout(() => {
+          captureScreen(name).catch((error: Error) => console.line(`screenshot: ${error.message}`));
+        }, 400);
       },
       'app.exit': async ({ code }) => void shutdown(code),
     };

@@ -5,7 +5,7 @@ import type { Transport } from '../channel/transport.ts';
 
 /** What the host puts on the app's page (and nowhere else). */
 interface HostWindow {
-  __courivoPost?: (message: PageMessage) => unknown;
+  __courivoPost?: (json: string) => unknown;
   __courivoReceive?: (message: unknown) => void;
   __courivoMain?: () => void;
 }
@@ -17,7 +17,7 @@ function hostTransport(): Transport<PageMessage> {
   if (!post)
     throw new Error('No host binding on this page: start the app through the Courivo host.');
   return {
-    send: (message) => void post(message),
+    send: (message) => void post(JSON.stringify(message)),
     listen: (listener) => {
       hostWindow.__courivoReceive = listener;
     },

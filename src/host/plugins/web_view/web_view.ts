@@ -121,10 +121,10 @@ export class PlatformWebView {
       if (!report.success) return;
       const message = report.output;
       if (message.type === 'back') platform.back();
-      else void this.openInPlace(message.url, message.type === 'external');
+      else this.openInPlace(message.url, message.type === 'external');
     });
     // A window the page opens by script is closed at once; its address loads here instead.
-    cdp.on('Page.windowOpen', ({ url }) => void this.openInPlace(url, false));
+    cdp.on('Page.windowOpen', ({ url }) => this.openInPlace(url, false));
     page.on('popup', (popup) => void popup.close().catch(() => {}));
     page.on('crash', () => {
       platform.console.line('web view: the page crashed; reloading it.');
@@ -141,7 +141,8 @@ export class PlatformWebView {
           (id) => this.guard.wasRefused(id),
           this.emitPageEvent,
         ),
-      );
+      )
+      .catch(() => {}); // the page closed first
   }
 
   private readonly emitPageEvent: PageEventSink = (name, params) => {
@@ -169,8 +170,15 @@ export class PlatformWebView {
    * A new-window or other-program link: asked about like any navigation, then loaded in this web
    * view. An address that is not a web address cannot load here, and is never handed on.
    */
-  private async openInPlace(url: string, external: boolean): Promise<void> {
-    if ((await this.askNavigation(url, true)) === 'prevent') return;
+  private openInPlace(url: string, external: boolean): void {
+    this.askNavigation(url, true).then(
+      (decision) => decision !== 'prevent' && this.loadInPlace(url, external),
+      (error: Error) =>
+        this.platform.console.line(`web view: the navigation decision failed (${error.message}).`),
+    );
+  }
+
+  private loadInPlace(url: string, external: boolean): void {
     if (external) {
       this.platform.console.line(
         `web view: ${url} is not a web address; it is not handed to another program.`,
