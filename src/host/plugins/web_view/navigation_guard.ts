@@ -28,7 +28,7 @@ export class NavigationGuard {
 
   constructor(
     private readonly cdp: CDPSession,
-    private readonly mainFrameId: string,
+    readonly mainFrameId: string,
     private readonly hooks: NavigationGuardHooks,
   ) {
     // Once a document commits, loads expected before it are spent (one may have come from cache).

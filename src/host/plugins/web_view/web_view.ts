@@ -50,6 +50,8 @@ function webAddress(url: string): string {
  */
 export class PlatformWebView {
   private delegateSet = false;
+  /** The shell's isolated world in the current main-frame document, once it exists. */
+  private shellContextId: number | undefined;
   private fileSelectorSet = false;
 
   private constructor(
@@ -111,6 +113,17 @@ export class PlatformWebView {
 
   private listen(): void {
     const { cdp, page, platform } = this;
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
+      if (context.name === shellWorld && frameId === this.guard.mainFrameId)
+        this.shellContextId = context.id;
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (executionContextId === this.shellContextId) this.shellContextId = undefined;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.shellContextId = undefined;
+    });
     cdp.on('Runtime.bindingCalled', (event) => {
       if (event.name !== shellBinding) return;
       let parsed: unknown;
@@ -248,6 +261,15 @@ export class PlatformWebView {
     const previous = previousEntry(await this.history());
     if (!previous) return;
     this.guard.expectHostLoad(previous.url);
+    // Started in the page, as its own history.back() would be: that begins sooner than a move
+    // made from the browser side. From the shell's world, where the page cannot replace it.
+    if (this.shellContextId !== undefined) {
+      const { exceptionDetails } = await this.cdp.send('Runtime.evaluate', {
+        expression: 'history.back()',
+        contextId: this.shellContextId,
+      });
+      if (!exceptionDetails) return;
+    }
     await this.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
   }
 }
