@@ -1,7 +1,7 @@
 // The demo portal's own TLS certificate. The web view trusts exactly this certificate by its public
 // key hash, so it is made once per data folder and kept: a new one would only mean a new hash.
 import './reflect_metadata.ts';
-import { createHash, createPrivateKey, webcrypto, X509Certificate } from 'node:crypto';
+import { createPrivateKey, webcrypto, X509Certificate } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as x509 from '@peculiar/x509';
@@ -80,12 +80,6 @@ export async function loadOrMakeCertificate(dir: string): Promise<PortalCertific
   await writeAtomically(keyPath, made.keyPem, 0o600);
   await writeAtomically(certPath, made.certPem, 0o644);
   return made;
-}
-
-/** Base64 SHA-256 of the certificate's SubjectPublicKeyInfo, as Chromium's SPKI allow-list takes. */
-export function spkiHash(certPem: string): string {
-  const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(spki).digest('base64');
 }
 
 async function readStored(certPath: string, keyPath: string): Promise<PortalCertificate | null> {

@@ -6,7 +6,6 @@ export {
   OTHER_HOST,
   PORTAL_HOST,
   type PortalCertificate,
-  spkiHash,
 } from './certificate.ts';
 export { paths as portalPaths } from './paths.ts';
 export {

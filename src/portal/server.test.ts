@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { spkiHash } from '../host/certificates.ts';
 import { HttpError } from './http.ts';
 import {
   type DemoPortal,
@@ -14,7 +15,6 @@ import {
   OTHER_HOST,
   PORTAL_HOST,
   portalPaths,
-  spkiHash,
   startDemoPortal,
 } from './index.ts';
 import { boundaryOf, type MultipartLimits, MultipartParser } from './multipart.ts';

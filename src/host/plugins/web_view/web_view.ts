@@ -145,17 +145,12 @@ export class PlatformWebView {
     });
     answerDialogs(page, platform.window.headed, platform.console);
     saveDownloads(page, platform.downloadsDir, platform.console);
-    void cdp
-      .send('Page.getFrameTree')
-      .then(({ frameTree }) =>
-        reportPageEvents(
-          cdp,
-          frameTree.frame.id,
-          (id) => this.guard.wasRefused(id),
-          this.emitPageEvent,
-        ),
-      )
-      .catch(() => {}); // the page closed first
+    reportPageEvents(
+      cdp,
+      this.guard.mainFrameId,
+      (id) => this.guard.wasRefused(id),
+      this.emitPageEvent,
+    );
   }
 
   private readonly emitPageEvent: PageEventSink = (name, params) => {
