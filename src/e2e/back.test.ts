@@ -62,6 +62,46 @@ describe('the back action', () => {
     expect(app.consoleLines).not.toContain('screen: WebViewPage');
   });
 
+  test('steps back over in-page entries as well as pages', async () => {
+    const { app, portal } = await runApp();
+    await app.waitForScreen('WebViewPage');
+    const page = app.webViewPage;
+    await page.waitForURL(`${portal.origin}${portalPaths.login}`);
+    await follow(page, '#today');
+    await page.evaluate(() => {
+      location.hash = 'first';
+      history.pushState(null, '', '?sorted');
+    });
+    for (const expected of ['#first', '']) {
+      await app.back();
+      await page.waitForURL((url) => url.search === '' && url.hash === expected);
+      expect(new URL(page.url()).pathname).toBe(portalPaths.deliveries);
+    }
+    await Promise.all([page.waitForEvent('load'), app.back()]);
+    expect(new URL(page.url()).pathname).toBe(portalPaths.login);
+  });
+
+  test('back to a form result does not send the form again, also after an ordinary step back', async () => {
+    const { app, portal } = await runApp();
+    await app.waitForScreen('WebViewPage');
+    const page = app.webViewPage;
+    await page.waitForURL(`${portal.origin}${portalPaths.login}`);
+    await page.goto(`${portal.origin}${portalPaths.documents}`);
+    await follow(page, '#upload-documents');
+    expect(new URL(page.url()).pathname).toBe(portalPaths.upload);
+    await follow(page, '#back');
+    await page.goto(`${portal.origin}${portalPaths.deliveries}`);
+    const posts = () => portal.requests.filter((r) => r.method === 'POST').length;
+    expect(posts()).toBe(1);
+
+    await Promise.all([page.waitForEvent('load'), app.back()]);
+    expect(new URL(page.url()).pathname).toBe(portalPaths.documents);
+    await app.back();
+    await app.waitForLine(/a form result was not sent again/);
+    expect(posts()).toBe(1);
+    expect(new URL(page.url()).pathname).toBe(portalPaths.documents);
+  });
+
   test("a back gesture in the web view goes to the app, not to Chromium's own history", async () => {
     const { app, portal } = await runApp();
     await app.waitForScreen('WebViewPage');

@@ -171,7 +171,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
   appPage.on('console', (message) => console.line(`app: ${message.text()}`));
   appPage.on('pageerror', (error) => console.line(`app: unhandled error: ${error.message}`));
 
+  const backListeners: (() => void)[] = [];
   const back = async () => {
+    for (const listener of backListeners) listener();
     await channel
       ?.emit('system.back', {})
       .catch((error: Error) => console.line(`back: ${error.message}`));
@@ -188,6 +190,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
         ? channel.emit(name, params)
         : Promise.reject(new HostError('The app is not running yet.')),
     back: () => void back(),
+    onBack: (listener) => void backListeners.push(listener),
     setRemoteInspection: async (enabled) => {
       if (enabled && release)
         throw new PlatformError('unavailable', 'Remote inspection is off in release builds.');

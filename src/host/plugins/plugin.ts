@@ -20,6 +20,8 @@ export interface Platform {
   readonly emit: HostChannel['emit'];
   /** The system back action, as if the user made a back gesture. */
   back(): void;
+  /** Hears each system back action as it starts, before the app has decided what it does. */
+  onBack(listener: () => void): void;
   /** Process-wide remote inspection of the web views' contents. */
   setRemoteInspection(enabled: boolean): Promise<void>;
 }

@@ -17,6 +17,10 @@ export const webViewPlugin: HostPlugin = {
   name: 'web view',
   register(platform: Platform): Partial<RequestHandlers> {
     const views = new Map<number, Entry>();
+    // The app's first question on a back action is whether the page can go back.
+    platform.onBack(() => {
+      for (const { view } of views.values()) view.then((v) => v.readHistory()).catch(() => {}); // the app's own question will fail too
+    });
 
     function apply<T>(
       method: string,

@@ -25,6 +25,10 @@ export class NavigationGuard {
   /** Loads the host starts itself (the app's load requests, history moves) are not asked about. */
   private hostLoads: string[] = [];
   private readonly refused = new Set<string>();
+  /** Requests paused here and not yet answered. */
+  private waiting = 0;
+  /** Addresses that raised an authentication challenge. */
+  private readonly challenged = new Set<string>();
 
   constructor(
     private readonly cdp: CDPSession,
@@ -40,6 +44,7 @@ export class NavigationGuard {
     });
     cdp.on('Fetch.requestPaused', (event) => void this.paused(event));
     cdp.on('Fetch.authRequired', (event) => {
+      this.challenged.add(event.request.url);
       void this.cdp
         .send('Fetch.continueWithAuth', {
           requestId: event.requestId,
@@ -52,11 +57,59 @@ export class NavigationGuard {
   static async install(cdp: CDPSession, hooks: NavigationGuardHooks): Promise<NavigationGuard> {
     const { frameTree } = await cdp.send('Page.getFrameTree');
     const guard = new NavigationGuard(cdp, frameTree.frame.id, hooks);
-    await cdp.send('Fetch.enable', {
+    await guard.pause();
+    return guard;
+  }
+
+  private pause(): Promise<unknown> {
+    return this.cdp.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
       handleAuthRequests: true,
     });
-    return guard;
+  }
+
+  /**
+   * Runs a history move the host starts with its document request not paused here: a pause
+   * costs the move a round trip through the host, and for such a move it would decide nothing.
+   * Only when no other request is waiting for an answer, and the entry is neither a form result
+   * nor an address that challenged for credentials; otherwise the move is paused as usual.
+   * Pausing is back on once the move's request has left, or the move ended without one.
+   */
+  async moveUnpaused(
+    entry: { url: string; transitionType?: string },
+    move: () => Promise<void>,
+  ): Promise<void> {
+    if (
+      this.waiting > 0 ||
+      entry.transitionType === 'form_submit' ||
+      this.challenged.has(entry.url)
+    )
+      return move();
+    const { cdp, mainFrameId } = this;
+    let started!: () => void;
+    const left = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    const onRequest = (event: { type?: string; frameId?: string }) => {
+      if (event.type === 'Document' && event.frameId === mainFrameId) started();
+    };
+    // A move to an entry of the same document sends no request.
+    const onSameDocument = ({ frameId }: { frameId: string }) => {
+      if (frameId === mainFrameId) started();
+    };
+    cdp.on('Network.requestWillBeSent', onRequest);
+    cdp.on('Page.navigatedWithinDocument', onSameDocument);
+    const timer = setTimeout(() => started(), 500);
+    void cdp.send('Fetch.disable').catch(() => {});
+    try {
+      await move();
+      await left;
+    } finally {
+      clearTimeout(timer);
+      cdp.off('Network.requestWillBeSent', onRequest);
+      cdp.off('Page.navigatedWithinDocument', onSameDocument);
+      await this.pause().catch(() => {}); // the page went away meanwhile
+    }
   }
 
   /** The host itself is about to load `url` in the main frame. */
@@ -73,6 +126,7 @@ export class NavigationGuard {
     const { requestId, request } = event;
     const isMainFrame = event.frameId === this.mainFrameId;
     let decision: 'navigate' | 'prevent' = 'navigate';
+    this.waiting++;
     try {
       if (request.method === 'POST' && !this.wasSubmitted(request.url)) {
         this.hooks.report(`web view: a form result was not sent again (${request.url}).`);
@@ -92,6 +146,7 @@ export class NavigationGuard {
       decision === 'navigate'
         ? this.cdp.send('Fetch.continueRequest', { requestId })
         : this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    this.waiting--; // its answer is sent, ahead of anything sent later
     await done.catch(() => {}); // the page went away meanwhile
   }
 

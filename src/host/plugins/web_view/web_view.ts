@@ -53,6 +53,7 @@ export class PlatformWebView {
   /** The shell's isolated world in the current main-frame document, once it exists. */
   private shellContextId: number | undefined;
   private fileSelectorSet = false;
+  private historyRead: Promise<NavigationHistory> | undefined;
 
   private constructor(
     readonly viewId: number,
@@ -113,6 +114,11 @@ export class PlatformWebView {
 
   private listen(): void {
     const { cdp, page, platform } = this;
+    const historyChanged = () => {
+      this.historyRead = undefined;
+    };
+    cdp.on('Page.frameNavigated', historyChanged);
+    cdp.on('Page.navigatedWithinDocument', historyChanged);
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
       if (context.name === shellWorld && frameId === this.guard.mainFrameId)
@@ -244,27 +250,41 @@ export class PlatformWebView {
     return exceptionDetails ? null : (result.value ?? null);
   }
 
-  private history(): Promise<NavigationHistory> {
-    return this.cdp.send('Page.getNavigationHistory');
+  /**
+   * The page history, read once per change: a back action asks for it twice (can it go back, then
+   * go back), and the host starts the read as the gesture is made, before the app asks.
+   */
+  readHistory(): Promise<NavigationHistory> {
+    if (!this.historyRead) {
+      const read = this.cdp.send('Page.getNavigationHistory');
+      this.historyRead = read;
+      read.catch(() => {
+        if (this.historyRead === read) this.historyRead = undefined; // asked again next time
+      });
+    }
+    return this.historyRead;
   }
 
   async canGoBack(): Promise<boolean> {
-    return previousEntry(await this.history()) !== undefined;
+    return previousEntry(await this.readHistory()) !== undefined;
   }
 
   async goBack(): Promise<void> {
-    const previous = previousEntry(await this.history());
+    const previous = previousEntry(await this.readHistory());
+    this.historyRead = undefined;
     if (!previous) return;
     this.guard.expectHostLoad(previous.url);
-    // Started in the page, as its own history.back() would be: that begins sooner than a move
-    // made from the browser side. From the shell's world, where the page cannot replace it.
-    if (this.shellContextId !== undefined) {
-      const { exceptionDetails } = await this.cdp.send('Runtime.evaluate', {
-        expression: 'history.back()',
-        contextId: this.shellContextId,
-      });
-      if (!exceptionDetails) return;
-    }
-    await this.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+    await this.guard.moveUnpaused(previous, async () => {
+      // Started in the page, as its own history.back() would be: that begins sooner than a move
+      // made from the browser side. From the shell's world, where the page cannot replace it.
+      if (this.shellContextId !== undefined) {
+        const { exceptionDetails } = await this.cdp.send('Runtime.evaluate', {
+          expression: 'history.back()',
+          contextId: this.shellContextId,
+        });
+        if (!exceptionDetails) return;
+      }
+      await this.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+    });
   }
 }
