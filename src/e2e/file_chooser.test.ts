@@ -38,8 +38,26 @@ function recordingPicker(
   return { picker, requests };
 }
 
+/** Keeps, in the app's page, the file-selector events the host sends it. */
+async function recordSelectorEvents(appPage: Page): Promise<void> {
+  await appPage.addInitScript(() => {
+    const w = window as unknown as { selectorEvents: unknown[]; __courivoReceive?: unknown };
+    w.selectorEvents = [];
+    let receive: ((message: { name?: string; params?: unknown }) => void) | undefined;
+    Object.defineProperty(w, '__courivoReceive', {
+      get: () => receive,
+      set(next: NonNullable<typeof receive>) {
+        receive = (message) => {
+          if (message.name === 'webView.onShowFileSelector') w.selectorEvents.push(message.params);
+          next(message);
+        };
+      },
+    });
+  });
+}
+
 async function onDocumentsPage(filePicker?: ScriptedFilePicker) {
-  const running = await runApp({}, { filePicker });
+  const running = await runApp({}, { filePicker, beforeAppLoads: recordSelectorEvents });
   await running.app.waitForScreen('WebViewPage');
   await running.app.webViewPage.waitForURL(/delivery_login/);
   await running.app.webViewPage.goto(`${running.portal.origin}${portalPaths.documents}`);
@@ -85,9 +103,15 @@ describe('file inputs', () => {
       what: 'an image-only capture input',
       path: () => `${portalPaths.delivery}?id=1`,
       input: '#proof-photo',
+      reported: { acceptTypes: ['image/*'], isCaptureEnabled: true },
     },
-    { what: 'a single input', path: () => portalPaths.documents, input: '#single-document' },
-  ])('$what still asks for one file of any type', async ({ path, input }) => {
+    {
+      what: 'a single input',
+      path: () => portalPaths.documents,
+      input: '#single-document',
+      reported: { acceptTypes: [], isCaptureEnabled: false },
+    },
+  ])('$what still asks for one file of any type', async ({ path, input, reported }) => {
     const { picker, requests } = recordingPicker(() => pickedFiles(paths().slice(0, 1)));
     const { app, portal } = await onDocumentsPage(picker);
     await app.webViewPage.goto(`${portal.origin}${path()}`);
@@ -95,6 +119,12 @@ describe('file inputs', () => {
     await expect
       .poll(() => app.webViewPage.$eval(input, (el) => (el as HTMLInputElement).files?.length))
       .toBe(1);
+    // The web view told the app what the input asks for; the app asks for any one file all the same.
+    expect(
+      await app.appPage.evaluate(
+        () => (window as unknown as { selectorEvents: unknown[] }).selectorEvents,
+      ),
+    ).toEqual([{ viewId: expect.any(Number), mode: 'open', filenameHint: null, ...reported }]);
     expect(requests).toEqual([
       {
         type: 'any',
@@ -193,7 +223,7 @@ describe('every chooser gets one answer', () => {
     const choose = async (times: number) => {
       for (let i = 0; i < times; i++) {
         await page.evaluate(() => {
-          document.querySelector('#chosen')!.textContent = '';
+          (document.querySelector('#chosen') as HTMLElement).textContent = '';
         });
         await page.click('#documents');
         await expect.poll(() => chosen(page)).not.toBe('');

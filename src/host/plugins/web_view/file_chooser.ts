@@ -1,41 +1,66 @@
-import type { FileChooser, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import type { EventParams } from '../../../channel/protocol.ts';
 import type { DebugConsole } from '../../debug_console.ts';
 
 type Request = Omit<EventParams<'webView.onShowFileSelector'>, 'viewId'>;
 
-/** What the page's file input asks for, as its own attributes say. */
-async function requestOf(chooser: FileChooser): Promise<Request> {
-  const { accept, capture } = await chooser.element().evaluate((input) => ({
-    accept: (input as HTMLInputElement).accept,
-    capture: (input as HTMLInputElement).hasAttribute('capture'),
-  }));
+/** The fields of Page.fileChooserOpened this bridge reads. */
+interface ChooserOpened {
+  mode: 'selectSingle' | 'selectMultiple';
+  backendNodeId?: number;
+}
+
+/** What the page's file input asks for, as its own attributes say (read without running script). */
+async function requestOf(cdp: CDPSession, chooser: ChooserOpened): Promise<Request> {
+  const { node } = await cdp.send('DOM.describeNode', { backendNodeId: chooser.backendNodeId });
+  const attributes = new Map<string, string>();
+  const list = node.attributes ?? [];
+  for (let i = 0; i + 1 < list.length; i += 2) attributes.set(list[i] ?? '', list[i + 1] ?? '');
   return {
-    mode: chooser.isMultiple() ? 'openMultiple' : 'open',
-    acceptTypes: accept
+    mode: chooser.mode === 'selectMultiple' ? 'openMultiple' : 'open',
+    acceptTypes: (attributes.get('accept') ?? '')
       .split(',')
       .map((type) => type.trim())
       .filter(Boolean),
-    isCaptureEnabled: capture,
+    isCaptureEnabled: attributes.has('capture'),
     filenameHint: null,
   };
 }
 
+/** The input was removed, or its page went away, while the picker was open. */
+const inputGone = (error: Error) =>
+  /no node|not attached|detached|closed|destroyed|not found/i.test(error.message);
+
 /**
  * Hands every file chooser of the page to `answer` instead of showing Chromium's own. Each one
  * gets exactly one answer: the chosen files, or, on cancel or any failure, none, with the input
- * told it was cancelled, so it never goes dead.
+ * told it was cancelled, so it never goes dead. Straight over DevTools: a chooser costs the
+ * round trips it needs and no more. `shellContext` is the world the cancel event is sent from,
+ * where the page cannot replace what sends it.
  */
-export function bridgeFileChoosers(
-  page: Page,
+export async function bridgeFileChoosers(
+  cdp: CDPSession,
   answer: (request: Request) => Promise<string[]>,
   console: DebugConsole,
-): void {
-  page.on('filechooser', async (chooser) => {
+  shellContext: () => number | undefined,
+): Promise<void> {
+  const cancel = async (backendNodeId: number) => {
+    const { object } = await cdp.send('DOM.resolveNode', {
+      backendNodeId,
+      executionContextId: shellContext(),
+    });
+    await cdp.send('Runtime.callFunctionOn', {
+      objectId: object.objectId,
+      functionDeclaration: "function () { this.dispatchEvent(new Event('cancel')); }",
+    });
+  };
+  cdp.on('Page.fileChooserOpened', async (chooser: ChooserOpened) => {
+    const { backendNodeId } = chooser;
+    if (backendNodeId === undefined) return; // not from an input: nothing to answer
     let paths: string[] = [];
     try {
-      paths = await answer(await requestOf(chooser));
-      if (!chooser.isMultiple() && paths.length > 1) {
+      paths = await answer(await requestOf(cdp, chooser));
+      if (chooser.mode === 'selectSingle' && paths.length > 1) {
         console.line(
           `web view: the file input takes one file; it gets the first of ${paths.length}.`,
         );
@@ -43,21 +68,19 @@ export function bridgeFileChoosers(
       }
     } catch (error) {
       console.line(`web view: the file chooser got no files: ${(error as Error).message}`);
+      paths = [];
     }
     try {
-      if (paths.length > 0) await chooser.setFiles(paths);
-      else await chooser.element().dispatchEvent('cancel');
+      // Chromium fires the input's input and change events itself.
+      if (paths.length > 0) await cdp.send('DOM.setFileInputFiles', { files: paths, backendNodeId });
+      else await cancel(backendNodeId);
     } catch (error) {
-      // The page moved on while the picker was open; an input still there is told why.
-      if (!/detached|closed|destroyed|not attached/i.test((error as Error).message)) {
-        console.line(
-          `web view: the chosen files could not be given to the page: ${(error as Error).message}`,
-        );
-        await chooser
-          .element()
-          .dispatchEvent('cancel')
-          .catch(() => {});
-      }
+      if (inputGone(error as Error)) return;
+      console.line(
+        `web view: the chosen files could not be given to the page: ${(error as Error).message}`,
+      );
+      await cancel(backendNodeId).catch(() => {});
     }
   });
+  await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
 }

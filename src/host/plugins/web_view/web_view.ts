@@ -232,11 +232,12 @@ export class PlatformWebView {
   async setOnShowFileSelector(): Promise<void> {
     if (this.fileSelectorSet) return;
     this.fileSelectorSet = true;
-    bridgeFileChoosers(
-      this.page,
+    await bridgeFileChoosers(
+      this.cdp,
       (request) =>
         this.platform.emit('webView.onShowFileSelector', { viewId: this.viewId, ...request }),
       this.platform.console,
+      () => this.shellContextId,
     );
   }
 
