@@ -72,7 +72,8 @@ export async function bridgeFileChoosers(
     }
     try {
       // Chromium fires the input's input and change events itself.
-      if (paths.length > 0) await cdp.send('DOM.setFileInputFiles', { files: paths, backendNodeId });
+      if (paths.length > 0)
+        await cdp.send('DOM.setFileInputFiles', { files: paths, backendNodeId });
       else await cancel(backendNodeId);
     } catch (error) {
       if (inputGone(error as Error)) return;
