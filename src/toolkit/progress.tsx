@@ -22,7 +22,6 @@ export function LinearProgressIndicator({
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(clamped * 100)}
-      data-value={clamped}
       style={{
         width,
         height: minHeight,

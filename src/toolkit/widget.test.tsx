@@ -29,14 +29,17 @@ class CounterState extends State<{ label: string }> {
 }
 const Counter = statefulWidget('Counter', () => new CounterState());
 
-test('a state is created once before its first build, rebuilt with new props, and released on removal', () => {
+test('a state is created once before its first build, rebuilt with new props and once per batch of changes, and released on removal', async () => {
   const root = createRoot(document.body.appendChild(document.createElement('div')));
   act(() => root.render(<Counter label="a" />));
   act(() => root.render(<Counter label="b" />));
-  act(() => CounterState.last?.bump());
   const state = CounterState.last;
+  await act(async () => {
+    state?.bump();
+    state?.bump();
+  });
   act(() => root.unmount());
-  expect(CounterState.log).toEqual(['init a', 'build a 0', 'build b 0', 'build b 1', 'dispose']);
+  expect(CounterState.log).toEqual(['init a', 'build a 0', 'build b 0', 'build b 2', 'dispose']);
   expect(state?.mounted).toBe(false);
   expect(() => state?.bump()).toThrow('setState() called after dispose() on CounterState.');
 });

@@ -7,6 +7,7 @@ import {
   useReducer,
   useState,
 } from 'react';
+import { flushSync } from 'react-dom';
 import type { NavigatorState } from './navigator_state.ts';
 
 /** Where a state object sits in the tree: what it can reach above it. */
@@ -27,6 +28,7 @@ export abstract class State<W extends object> {
   #navigator: NavigatorState | undefined;
   #rebuild: (() => void) | undefined;
   #disposed = false;
+  #rebuildQueued = false;
 
   get widget(): W {
     if (!this.#widget) throw new Error('The state has no widget yet.');
@@ -47,12 +49,21 @@ export abstract class State<W extends object> {
     return this.#widget !== undefined && !this.#disposed;
   }
 
-  /** Applies a change and schedules a rebuild. */
+  /**
+   * Applies a change and schedules a rebuild: one for all the changes made in the same task, done
+   * as that task ends rather than as a task of its own.
+   */
   protected setState(change: () => void): void {
     if (this.#disposed)
       throw new Error(`setState() called after dispose() on ${this.constructor.name}.`);
     change();
-    this.#rebuild?.();
+    if (this.#rebuildQueued) return;
+    this.#rebuildQueued = true;
+    queueMicrotask(() => {
+      this.#rebuildQueued = false;
+      const rebuild = this.#rebuild;
+      if (rebuild) flushSync(rebuild);
+    });
   }
 
   initState(): void {}
