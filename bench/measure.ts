@@ -137,15 +137,15 @@ async function pssKb(pid: number): Promise<number> {
   }
 }
 
-/** The processes whose command line holds `marker`, with all their descendants. */
-export async function processTree(marker: string): Promise<number[]> {
+/** The processes that `isRoot` picks (by pid and command line), with all their descendants. */
+async function processTreeOf(isRoot: (pid: number, cmdline: string) => boolean): Promise<number[]> {
   const pids = (await readdir('/proc')).filter((name) => /^\d+$/.test(name)).map(Number);
   const roots = new Set<number>();
   const parents = new Map<number, number | undefined>();
   for (const pid of pids) {
     parents.set(pid, await parentOf(pid));
     const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-    if (cmdline.includes(marker)) roots.add(pid);
+    if (isRoot(pid, cmdline)) roots.add(pid);
   }
   const inTree = (pid: number): boolean => {
     for (let at: number | undefined = pid; at; at = parents.get(at)) if (roots.has(at)) return true;
@@ -154,10 +154,37 @@ export async function processTree(marker: string): Promise<number[]> {
   return pids.filter(inTree);
 }
 
+/** The processes whose command line holds `marker`, with all their descendants. */
+export const processTree = (marker: string) =>
+  processTreeOf((_, cmdline) => cmdline.includes(marker));
+
+/** A process and all its descendants. */
+export const processTreeFrom = (root: number) => processTreeOf((pid) => pid === root);
+
 export async function pssMb(pids: readonly number[]): Promise<number> {
   let total = 0;
   for (const pid of pids) total += await pssKb(pid);
   return total / 1024;
+}
+
+/**
+ * The peak PSS of a set of processes while `until` is pending (sampled every 100 ms, and once
+ * more as it settles), in MB.
+ */
+export async function peakPssMb(
+  pids: () => Promise<readonly number[]>,
+  until: Promise<unknown>,
+): Promise<number> {
+  let settled = false;
+  void until.finally(() => {
+    settled = true;
+  });
+  let peak = 0;
+  do {
+    peak = Math.max(peak, await pssMb(await pids()));
+    if (!settled) await new Promise((next) => setTimeout(next, 100));
+  } while (!settled);
+  return Math.max(peak, await pssMb(await pids()));
 }
 
 export const handOverMs = (app: RunningApp, watch: SplashWatch): number => {

@@ -1,7 +1,9 @@
 // npm run bench: the shell as its users feel it, side by side with bare Chromium doing the same
 // work in the same run. Prints a table with each target beside its figure and writes
 // bench/results.json. `--runs N` sets how many runs each figure's median is taken over.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { access, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -17,8 +19,9 @@ import {
   firstContentfulPaintAt,
   handOverMs,
   mainThreadMeter,
+  peakPssMb,
   processTree,
-  pssMb,
+  processTreeFrom,
   splashWatch,
   timeToCommit,
   watchSplash,
@@ -52,8 +55,9 @@ interface Samples {
 /** Bare Chromium with the same flags and phone size, on a fresh profile. */
 async function launchBare(
   portal: DemoPortal,
+  profile?: string,
 ): Promise<{ context: BrowserContext; page: Page; profile: string }> {
-  const profile = await mkdtemp(join(tmpdir(), 'courivo-bench-bare-'));
+  profile ??= await mkdtemp(join(tmpdir(), 'courivo-bench-bare-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
@@ -79,8 +83,6 @@ async function oneRun(portal: DemoPortal, logo: string, samples: Samples): Promi
       `data:text/html,${encodeURIComponent(`<body style="margin:0;background:#fff7ed"><img id="logo" src="${logo}" width="200" height="200"></body>`)}`,
     );
     samples.bareStartToFirstFrame.push((await firstContentfulPaintAt(bare.page)) - started);
-    await bare.page.goto(`${portal.origin}${portalPaths.login}`);
-    samples.bareMemoryMb.push(await pssMb(await processTree(bare.profile)));
     await bare.page.goto(`${portal.origin}${portalPaths.deliveries}`);
     for (let i = 0; i < 3; i++) {
       await bare.page.goto(`${portal.origin}${portalPaths.delivery}?id=${i + 1}`);
@@ -124,12 +126,6 @@ async function oneRun(portal: DemoPortal, logo: string, samples: Samples): Promi
 
     const page = app.webViewPage;
     await page.waitForLoadState('load');
-    // The host is this process (it also runs the demo portal and the benchmark itself).
-    const chromiumMb = await pssMb(
-      await processTree(`--user-data-dir=${join(tmpdir(), 'courivo-profile-')}`),
-    );
-    samples.memoryMb.push(chromiumMb + (await pssMb([process.pid])));
-
     await page.goto(`${portal.origin}${portalPaths.deliveries}`);
     for (let i = 0; i < 3; i++) {
       await page.goto(`${portal.origin}${portalPaths.delivery}?id=${i + 1}`);
@@ -145,11 +141,78 @@ async function oneRun(portal: DemoPortal, logo: string, samples: Samples): Promi
   } finally {
     await app.stop();
   }
+
+  samples.bareMemoryMb.push(await bareMemoryMb(portal));
+  samples.memoryMb.push(await hostMemoryMb(portal));
+}
+
+const settle = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** Peak PSS of bare Chromium from its launch until a second after the login page loaded. */
+async function bareMemoryMb(portal: DemoPortal): Promise<number> {
+  const profile = await mkdtemp(join(tmpdir(), 'courivo-bench-bare-'));
+  const run = (async () => {
+    const bare = await launchBare(portal, profile);
+    await bare.page.goto(`${portal.origin}${portalPaths.login}`);
+    await settle(1000);
+    return bare;
+  })();
+  const peak = await peakPssMb(() => processTree(profile), run);
+  await (await run).context.close();
+  await rm(profile, { recursive: true, force: true });
+  return peak;
+}
+
+/**
+ * Peak PSS of the app as `npm start` runs it, the host in a process of its own, from its start
+ * until a second after the login page is on screen.
+ */
+async function hostMemoryMb(portal: DemoPortal): Promise<number> {
+  const dir = await mkdtemp(join(tmpdir(), 'courivo-bench-host-'));
+  const certificate = join(dir, 'portal.pem');
+  await writeFile(certificate, portal.certificatePem);
+  const host = spawn(
+    process.execPath,
+    [...hostCommand, '--portal', portal.origin, '--trust-cert', certificate, '--headless'],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, XDG_DATA_HOME: dir } },
+  );
+  const ended = once(host, 'exit');
+  const shown = new Promise<void>((resolve, reject) => {
+    let output = '';
+    const read = (chunk: Buffer) => {
+      output += chunk;
+      if (output.includes('screen: WebViewPage')) resolve();
+    };
+    host.stdout.on('data', read);
+    host.stderr.on('data', read);
+    void ended.then(() => reject(new Error(`The host ended before the login page: ${output}`)));
+  });
+  try {
+    const pid = host.pid ?? Number.NaN;
+    return await peakPssMb(
+      () => processTreeFrom(pid),
+      shown.then(() => settle(1000)),
+    );
+  } finally {
+    host.kill('SIGTERM');
+    await ended;
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 const logoPath = resolve(import.meta.dirname, '../assets/logo.png');
+// The host exactly as `npm start` runs it: the last command of that script, with its Node flags
+// (`npm run bench` compiles the program first).
+const root = resolve(import.meta.dirname, '..');
+const startScript: string = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')).scripts
+  .start;
+const [, ...hostCommand] = (startScript.split('&&').at(-1) ?? '').trim().split(/\s+/);
+const hostProgram = resolve(root, hostCommand.at(-1) ?? '');
 
 async function main(): Promise<void> {
+  await access(hostProgram).catch(() => {
+    throw new Error(`${hostProgram} is missing: run the benchmark with npm run bench.`);
+  });
   const portal = await startDemoPortal();
   const logo = `data:image/png;base64,${(await readFile(logoPath)).toString('base64')}`;
   const samples: Samples = {
@@ -238,7 +301,7 @@ async function main(): Promise<void> {
       holds: median(samples.mainThreadShare) <= 0.02,
     },
     {
-      figure: 'memory (PSS, host + Chromium)',
+      figure: 'memory (peak PSS, host + Chromium)',
       measured: `${median(samples.memoryMb).toFixed(0)} MB vs bare ${median(samples.bareMemoryMb).toFixed(0)} MB = ${ratio(samples.memoryMb, samples.bareMemoryMb).toFixed(2)}×`,
       spread: `${spread(samples.memoryMb)} MB`,
       target: '≤ 1.3×',

@@ -72,9 +72,10 @@ export class _SplashPageState extends State<SplashPageProps> {
     this._timer?.cancel();
   }
 
-  // The pulsing logo does not change with the progress: built once, so that a tick rebuilds only
-  // the bar (the animation itself runs on the compositor).
+  // The pulsing logo and the gap below it do not change with the progress: built once, so that a
+  // tick rebuilds only the bar (the animation itself runs on the compositor).
   private _logo: ReactElement | undefined;
+  private readonly _gap = <SizedBox height={40} />;
 
   override build() {
     this._logo ??= (
@@ -89,7 +90,7 @@ export class _SplashPageState extends State<SplashPageProps> {
           <Center>
             <Column>
               {this._logo}
-              <SizedBox height={40} />
+              {this._gap}
               <LinearProgressIndicator
                 value={this._progress}
                 width={200}

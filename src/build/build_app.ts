@@ -65,3 +65,6 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
   );
   return { dir, portalOrigin, release };
 }
+
+/** Ends the builder's helper process, for a program that builds no more. */
+export const stopBuilding = (): Promise<void> => esbuild.stop();

@@ -2,10 +2,9 @@
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { buildApp } from '../build/build_app.ts';
+import { buildApp, stopBuilding } from '../build/build_app.ts';
 import { dataDir } from '../host/paths.ts';
 import { runHost } from '../host/run.ts';
-import { startDemoPortal } from '../portal/index.ts';
 
 const usage = `usage: npm start -- [--portal https://host[:port]] [--trust-cert cert.pem] [--port N]
                     [--profile DIR] [--headless] [--screenshots DIR]`;
@@ -27,9 +26,13 @@ async function main(): Promise<number> {
     return 0;
   }
   const trust = values['trust-cert'] ? [await readFile(values['trust-cert'], 'utf8')] : [];
+  // Loaded only when used: the demo portal's certificate code is most of what the host would load.
   const demo = values.portal
     ? undefined
-    : await startDemoPortal({ port: Number(values.port), certDir: join(dataDir(), 'demo-portal') });
+    : await (await import('../portal/index.ts')).startDemoPortal({
+        port: Number(values.port),
+        certDir: join(dataDir(), 'demo-portal'),
+      });
   try {
     if (demo) {
       trust.push(demo.certificatePem);
@@ -39,6 +42,7 @@ async function main(): Promise<number> {
       portal: values.portal ?? demo?.origin ?? '',
       outDir: resolve('dist/app'),
     });
+    await stopBuilding(); // its helper process would stay for the whole run
     return await runHost({
       appDir: app.dir,
       profileDir: values.profile ?? join(dataDir(), 'profile'),

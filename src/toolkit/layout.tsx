@@ -16,28 +16,24 @@ export function Scaffold({ backgroundColor, body }: { backgroundColor?: Color; b
   );
 }
 
+// Styles that never change are made once: the same object on every build lets React skip them.
+const centerStyle = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+const columnStyle = { display: 'flex', flexDirection: 'column', alignItems: 'center' } as const;
+
 /** Centres its child both ways in the space it is given. */
 export function Center({ children }: { children: ReactNode }) {
-  return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {children}
-    </div>
-  );
+  return <div style={centerStyle}>{children}</div>;
 }
 
 /** Children stacked top to bottom, centred across, as small as they allow. */
 export function Column({ children }: { children: ReactNode }) {
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>{children}</div>
-  );
+  return <div style={columnStyle}>{children}</div>;
 }
 
 /** A box of a fixed size (in logical pixels); empty, it is a gap. */

@@ -1,0 +1,26 @@
+#!/usr/bin/env node
+// Compiles the host program to plain JavaScript in dist/host/start.mjs, which `npm start` runs
+// with Node alone: a running host then carries no TypeScript loader (a second Node process and
+// a compiler service, about 60 MB together). Playwright and esbuild stay in node_modules; the
+// small packages are bundled, which also keeps their load order as the sources have it. The
+// output sits two folders below the root, as the sources do, so the paths the host finds from
+// its own file hold in both.
+import { rmSync } from 'node:fs';
+import * as esbuild from 'esbuild';
+
+rmSync('dist/host', { recursive: true, force: true }); // chunks are named by content
+
+await esbuild.build({
+  entryPoints: ['src/cli/start.ts'],
+  outdir: 'dist/host',
+  entryNames: '[name]',
+  outExtension: { '.js': '.mjs' },
+  // The demo portal in a chunk of its own, loaded only when the host runs it.
+  splitting: true,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  external: ['playwright-core', 'esbuild'],
+  logLevel: 'warning',
+});
