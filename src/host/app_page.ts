@@ -44,6 +44,14 @@ export async function loadAppPage(page: Page, appDir: string): Promise<Transport
   let listener: ((message: unknown) => void) | undefined;
   await page.route(`${appOrigin}/**`, (route) => serveFrom(appDir, route));
   const cdp = await page.context().newCDPSession(page);
+  // The page's own world, where the app registered its receiver.
+  let appWorld: number | undefined;
+  cdp.on('Runtime.executionContextCreated', ({ context }) => {
+    if ((context.auxData as { isDefault?: boolean } | undefined)?.isDefault) appWorld = context.id;
+  });
+  cdp.on('Runtime.executionContextsCleared', () => {
+    appWorld = undefined;
+  });
   await cdp.send('Runtime.enable');
   await cdp.send('Runtime.addBinding', { name: '__courivoPost' });
   cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
@@ -57,9 +65,12 @@ export async function loadAppPage(page: Page, appDir: string): Promise<Transport
   await page.goto(`${appOrigin}/`);
   return {
     send(message) {
+      // One function for every message, compiled once; the message goes as its argument.
       cdp
-        .send('Runtime.evaluate', {
-          expression: `window.__courivoReceive?.(${JSON.stringify(message)})`,
+        .send('Runtime.callFunctionOn', {
+          functionDeclaration: 'function (message) { window.__courivoReceive?.(message); }',
+          executionContextId: appWorld,
+          arguments: [{ value: message }],
         })
         .catch(() => {
           // The page is gone; the host notices through the page's own close event.
