@@ -1,4 +1,4 @@
-import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -47,7 +47,9 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
     target: 'chrome120',
     jsx: 'automatic',
     minify: true,
-    sourcemap: release ? false : 'inline',
+    // Development builds link their source map: DevTools fetches it when opened, and the page
+    // never holds it.
+    sourcemap: release ? false : 'linked',
     legalComments: 'none',
     logLevel: 'silent',
     define: {
@@ -57,6 +59,7 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
       'process.env.NODE_ENV': JSON.stringify('production'),
     },
   });
+  if (release) await rm(join(dir, 'app.js.map'), { force: true }); // an earlier build's
   await writeFile(join(dir, 'index.html'), indexHtml);
   await copyFile(join(root, 'assets/logo.png'), join(dir, 'assets/logo.png'));
   await writeFile(

@@ -13,6 +13,7 @@ const types: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
   '.png': 'image/png',
   '.json': 'application/json',
+  '.map': 'application/json',
 };
 
 async function serveFrom(appDir: string, route: Route): Promise<void> {
