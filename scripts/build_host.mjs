@@ -4,7 +4,9 @@
 // a compiler service, about 60 MB together). Playwright and esbuild stay in node_modules; the
 // small packages are bundled, which also keeps their load order as the sources have it. The
 // output sits two folders below the root, as the sources do, so the paths the host finds from
-// its own file hold in both.
+// its own file hold in both. `npm start` gives it a small young generation
+// (--max-semi-space-size=1): the host allocates little, and V8's default nursery would be a
+// quarter of its memory.
 import { rmSync } from 'node:fs';
 import * as esbuild from 'esbuild';
 
