@@ -5,8 +5,8 @@
 // small packages are bundled, which also keeps their load order as the sources have it. The
 // output sits two folders below the root, as the sources do, so the paths the host finds from
 // its own file hold in both. `npm start` gives it a small young generation
-// (--max-semi-space-size=1): the host allocates little, and V8's default nursery would be a
-// quarter of its memory.
+// (--max-semi-space-size=1): the host allocates little, and V8's default nursery would add
+// about 15 MB to it.
 import { rmSync } from 'node:fs';
 import * as esbuild from 'esbuild';
 
