@@ -99,7 +99,7 @@ export class NavigationGuard {
     };
     cdp.on('Network.requestWillBeSent', onRequest);
     cdp.on('Page.navigatedWithinDocument', onSameDocument);
-    const timer = setTimeout(() => started(), 500);
+    const timer = setTimeout(() => started(), 250); // a move that never started
     void cdp.send('Fetch.disable').catch(() => {});
     try {
       await move();
