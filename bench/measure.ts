@@ -176,14 +176,16 @@ export async function peakPssMb(
   until: Promise<unknown>,
 ): Promise<number> {
   let settled = false;
-  void until.finally(() => {
+  const stop = () => {
     settled = true;
-  });
+  };
+  until.then(stop, stop);
   let peak = 0;
   do {
     peak = Math.max(peak, await pssMb(await pids()));
     if (!settled) await new Promise((next) => setTimeout(next, 100));
   } while (!settled);
+  await until; // a run that failed fails the figure
   return Math.max(peak, await pssMb(await pids()));
 }
 

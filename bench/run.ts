@@ -185,7 +185,11 @@ async function hostMemoryMb(portal: DemoPortal): Promise<number> {
     };
     host.stdout.on('data', read);
     host.stderr.on('data', read);
-    void ended.then(() => reject(new Error(`The host ended before the login page: ${output}`)));
+    void ended.then(() =>
+      reject(
+        new Error(`The host ended before the login page: ${output.trim().split('\n').at(-1)}`),
+      ),
+    );
   });
   try {
     const pid = host.pid ?? Number.NaN;
@@ -336,4 +340,8 @@ async function main(): Promise<void> {
   );
 }
 
-await main();
+main().catch((error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`bench: ${message.split('\n')[0]}\n`);
+  process.exitCode = 1;
+});
