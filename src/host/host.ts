@@ -173,10 +173,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   const backListeners: (() => void)[] = [];
   const back = async () => {
-    for (const listener of backListeners) listener();
-    await channel
+    const decided = channel
       ?.emit('system.back', {})
       .catch((error: Error) => console.line(`back: ${error.message}`));
+    for (const listener of backListeners) listener(); // after the app's event is on its way
+    await decided;
   };
   const platform: Platform = {
     context,
