@@ -38,6 +38,13 @@ const median = (xs: number[]) => {
     : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 };
 
+/** A figure's unit, the decimals it is shown with, and its upper limit. */
+interface Limit {
+  unit: string;
+  digits: number;
+  limit: number;
+}
+
 interface Samples {
   startToFirstFrame: number[];
   bareStartToFirstFrame: number[];
@@ -250,15 +257,41 @@ async function main(): Promise<void> {
 
   const spread = (xs: number[], digits = 0) =>
     `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
-  const ratio = (a: number[], b: number[]) => median(a) / median(b);
+  /** The app's median against bare Chromium's, as a ratio with an upper limit. */
+  const ratioFigure = (
+    figure: string,
+    app: number[],
+    bare: number[],
+    { unit, digits, limit, bareName = 'bare' }: Limit & { bareName?: string },
+  ) => {
+    const ratio = median(app) / median(bare);
+    return {
+      figure,
+      measured: `${median(app).toFixed(digits)} ${unit} vs ${bareName} ${median(bare).toFixed(digits)} ${unit} = ${ratio.toFixed(2)}×`,
+      spread: `${spread(app, digits)} ${unit}`,
+      target: `≤ ${limit}×`,
+      holds: ratio <= limit,
+    };
+  };
+  /** A median with an upper limit in its own unit. */
+  const atMostFigure = (figure: string, xs: number[], { unit, digits, limit }: Limit) => ({
+    figure,
+    measured: `${median(xs).toFixed(digits)} ${unit}`,
+    spread: `${spread(xs, digits)} ${unit}`,
+    target: `≤ ${limit} ${unit}`,
+    holds: median(xs) <= limit,
+  });
   const figures = [
-    {
-      figure: 'start to first splash frame',
-      measured: `${median(samples.startToFirstFrame).toFixed(0)} ms vs bare ${median(samples.bareStartToFirstFrame).toFixed(0)} ms = ${ratio(samples.startToFirstFrame, samples.bareStartToFirstFrame).toFixed(2)}×`,
-      spread: `${spread(samples.startToFirstFrame)} ms`,
-      target: '≤ 1.3×',
-      holds: ratio(samples.startToFirstFrame, samples.bareStartToFirstFrame) <= 1.3,
-    },
+    ratioFigure(
+      'start to first splash frame',
+      samples.startToFirstFrame,
+      samples.bareStartToFirstFrame,
+      {
+        unit: 'ms',
+        digits: 0,
+        limit: 1.3,
+      },
+    ),
     {
       figure: 'splash length (100 ticks)',
       measured: `${(median(samples.splashMs) / 1000).toFixed(3)} s`,
@@ -273,44 +306,32 @@ async function main(): Promise<void> {
       target: '100 %',
       holds: samples.loginReadyAtHandOver.every(Boolean),
     },
-    {
-      figure: 'hand-over (100th tick → web view on screen)',
-      measured: `${median(samples.handOverMs).toFixed(1)} ms`,
-      spread: `${spread(samples.handOverMs, 1)} ms`,
-      target: '≤ 17 ms',
-      holds: median(samples.handOverMs) <= 17,
-    },
-    {
-      figure: 'back action → previous page committed',
-      measured: `${median(samples.backMs).toFixed(1)} ms vs history.back() ${median(samples.bareBackMs).toFixed(1)} ms = ${ratio(samples.backMs, samples.bareBackMs).toFixed(2)}×`,
-      spread: `${spread(samples.backMs, 1)} ms`,
-      target: '≤ 1.2×',
-      holds: ratio(samples.backMs, samples.bareBackMs) <= 1.2,
-    },
-    {
-      figure: 'file chooser round trip (click → files set)',
-      measured: `${median(samples.fileChooserMs).toFixed(1)} ms`,
-      spread: `${spread(samples.fileChooserMs, 1)} ms`,
-      target: '≤ 30 ms',
-      holds: median(samples.fileChooserMs) <= 30,
-    },
-    {
-      figure: 'app page main thread during the splash',
-      measured: `${(100 * median(samples.mainThreadShare)).toFixed(2)} %`,
-      spread: `${spread(
-        samples.mainThreadShare.map((x) => 100 * x),
-        2,
-      )} %`,
-      target: '≤ 2 %',
-      holds: median(samples.mainThreadShare) <= 0.02,
-    },
-    {
-      figure: 'memory (peak PSS, host + Chromium)',
-      measured: `${median(samples.memoryMb).toFixed(0)} MB vs bare ${median(samples.bareMemoryMb).toFixed(0)} MB = ${ratio(samples.memoryMb, samples.bareMemoryMb).toFixed(2)}×`,
-      spread: `${spread(samples.memoryMb)} MB`,
-      target: '≤ 1.3×',
-      holds: ratio(samples.memoryMb, samples.bareMemoryMb) <= 1.3,
-    },
+    atMostFigure('hand-over (100th tick → web view on screen)', samples.handOverMs, {
+      unit: 'ms',
+      digits: 1,
+      limit: 17,
+    }),
+    ratioFigure('back action → previous page committed', samples.backMs, samples.bareBackMs, {
+      unit: 'ms',
+      digits: 1,
+      limit: 1.2,
+      bareName: 'history.back()',
+    }),
+    atMostFigure('file chooser round trip (click → files set)', samples.fileChooserMs, {
+      unit: 'ms',
+      digits: 1,
+      limit: 30,
+    }),
+    atMostFigure(
+      'app page main thread during the splash',
+      samples.mainThreadShare.map((share) => 100 * share),
+      { unit: '%', digits: 2, limit: 2 },
+    ),
+    ratioFigure('memory (peak PSS, host + Chromium)', samples.memoryMb, samples.bareMemoryMb, {
+      unit: 'MB',
+      digits: 0,
+      limit: 1.3,
+    }),
     {
       figure: 'app bundle (JS + CSS, gzipped)',
       measured: `${bundleKb.toFixed(1)} KiB`,

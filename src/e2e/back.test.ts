@@ -1,13 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { portalPaths } from '../portal/index.ts';
-import { follow, runApp } from './fixtures.ts';
+import { follow, runApp, runOnPortal } from './fixtures.ts';
 
 describe('the back action', () => {
   test('walks back through three links to the login page, and a fourth ends the app', async () => {
-    const { app, portal } = await runApp();
-    await app.waitForScreen('WebViewPage');
+    const { app } = await runOnPortal();
     const page = app.webViewPage;
-    await page.waitForURL(`${portal.origin}${portalPaths.login}`);
     await follow(page, '#today');
     await follow(page, '#first');
     await follow(page, '#next');
@@ -27,9 +25,7 @@ describe('the back action', () => {
   });
 
   test('on the first page it ends the app at once', async () => {
-    const { app, portal } = await runApp();
-    await app.waitForScreen('WebViewPage');
-    await app.webViewPage.waitForURL(`${portal.origin}${portalPaths.login}`);
+    const { app } = await runOnPortal();
     await app.back();
     await expect(app.exited).resolves.toBe(0);
   });
@@ -63,10 +59,8 @@ describe('the back action', () => {
   });
 
   test('steps back over in-page entries as well as pages', async () => {
-    const { app, portal } = await runApp();
-    await app.waitForScreen('WebViewPage');
+    const { app } = await runOnPortal();
     const page = app.webViewPage;
-    await page.waitForURL(`${portal.origin}${portalPaths.login}`);
     await follow(page, '#today');
     await page.evaluate(() => {
       location.hash = 'first';
@@ -82,10 +76,8 @@ describe('the back action', () => {
   });
 
   test('back to a form result does not send the form again, also after an ordinary step back', async () => {
-    const { app, portal } = await runApp();
-    await app.waitForScreen('WebViewPage');
+    const { app, portal } = await runOnPortal();
     const page = app.webViewPage;
-    await page.waitForURL(`${portal.origin}${portalPaths.login}`);
     await page.goto(`${portal.origin}${portalPaths.documents}`);
     await follow(page, '#upload-documents');
     expect(new URL(page.url()).pathname).toBe(portalPaths.upload);
@@ -103,10 +95,8 @@ describe('the back action', () => {
   });
 
   test("a back gesture in the web view goes to the app, not to Chromium's own history", async () => {
-    const { app, portal } = await runApp();
-    await app.waitForScreen('WebViewPage');
+    const { app } = await runOnPortal();
     const page = app.webViewPage;
-    await page.waitForURL(`${portal.origin}${portalPaths.login}`);
     await follow(page, '#today');
     // Escape is one of the desktop's back gestures; the portal's own listener sees it prevented.
     await page.evaluate(() => {

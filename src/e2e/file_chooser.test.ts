@@ -11,7 +11,7 @@ import {
   type ScriptedFilePicker,
 } from '../harness/index.ts';
 import { portalPaths } from '../portal/index.ts';
-import { runApp } from './fixtures.ts';
+import { runOnPortal } from './fixtures.ts';
 
 let dir = '';
 const contents = {
@@ -56,13 +56,8 @@ async function recordSelectorEvents(appPage: Page): Promise<void> {
   });
 }
 
-async function onDocumentsPage(filePicker?: ScriptedFilePicker) {
-  const running = await runApp({}, { filePicker, beforeAppLoads: recordSelectorEvents });
-  await running.app.waitForScreen('WebViewPage');
-  await running.app.webViewPage.waitForURL(/delivery_login/);
-  await running.app.webViewPage.goto(`${running.portal.origin}${portalPaths.documents}`);
-  return running;
-}
+const onDocumentsPage = (filePicker?: ScriptedFilePicker) =>
+  runOnPortal(portalPaths.documents, {}, { filePicker, beforeAppLoads: recordSelectorEvents });
 
 const chosen = (page: Page) =>
   page.evaluate(() => document.querySelector('#chosen')?.textContent ?? '');

@@ -2,7 +2,12 @@
 import type { Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { type RunningApp, type StartAppOptions, startApp } from '../harness/index.ts';
-import { type DemoPortal, type DemoPortalOptions, startDemoPortal } from '../portal/index.ts';
+import {
+  type DemoPortal,
+  type DemoPortalOptions,
+  portalPaths,
+  startDemoPortal,
+} from '../portal/index.ts';
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -28,6 +33,23 @@ export async function runApp(
   });
   cleanups.unshift(() => app.stop());
   return { portal, app };
+}
+
+/**
+ * The app on the web view screen with the login page loaded, as after the splash; then, given a
+ * path, that page of the portal.
+ */
+export async function runOnPortal(
+  path?: string,
+  portalOptions: DemoPortalOptions = {},
+  appOptions: Partial<StartAppOptions> = {},
+): Promise<Running> {
+  const running = await runApp(portalOptions, appOptions);
+  const { app, portal } = running;
+  await app.waitForScreen('WebViewPage');
+  await app.webViewPage.waitForURL(`${portal.origin}${portalPaths.login}`);
+  if (path !== undefined) await app.webViewPage.goto(`${portal.origin}${path}`);
+  return running;
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { appOrigin } from '../host/app_page.ts';
-import { runApp } from './fixtures.ts';
+import { runApp, runOnPortal } from './fixtures.ts';
 
 /** Sends a raw message into the channel from the app's page and waits for the host's reply. */
 function sendRaw(appPage: Page, message: unknown): Promise<unknown> {
@@ -90,10 +90,7 @@ describe('the portal page', () => {
   </script>`;
 
   test('cannot reach the channel, the shell or the app page', async () => {
-    const { app, portal } = await runApp({ extraPages: { '/probe.html': probe } });
-    await app.waitForScreen('WebViewPage');
-    await app.webViewPage.waitForURL(/delivery_login/);
-    await app.webViewPage.goto(`${portal.origin}/probe.html`);
+    const { app } = await runOnPortal('/probe.html', { extraPages: { '/probe.html': probe } });
     const result = await app.webViewPage.evaluate(
       () => (window as unknown as { probe: Promise<unknown> }).probe,
     );

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { HostPlugin } from '../host/plugins/plugin.ts';
 import { defaultPlugins } from '../host/plugins/registry.ts';
 import { portalPaths } from '../portal/index.ts';
-import { follow, runApp } from './fixtures.ts';
+import { follow, runApp, runOnPortal } from './fixtures.ts';
 
 const configuration = [
   'webView.create',
@@ -15,14 +15,7 @@ const configuration = [
   'webView.setOnShowFileSelector',
 ];
 
-async function onChecksPage() {
-  const running = await runApp();
-  const { app, portal } = running;
-  await app.waitForScreen('WebViewPage');
-  await app.webViewPage.waitForURL(`${portal.origin}${portalPaths.login}`);
-  await app.webViewPage.goto(`${portal.origin}${portalPaths.checks}`);
-  return running;
-}
+const onChecksPage = () => runOnPortal(portalPaths.checks);
 
 describe('navigation', () => {
   test('every page asked for loads in the one web view: another host, a new-window link, window.open', async () => {

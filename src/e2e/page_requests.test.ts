@@ -4,16 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { makeCertificate, portalPaths } from '../portal/index.ts';
-import { runApp } from './fixtures.ts';
+import { runOnPortal } from './fixtures.ts';
 
 /** The app on the web view screen, with the portal page `path` loaded. */
-async function showing(path: string, options: Parameters<typeof runApp>[1] = {}) {
-  const running = await runApp({}, options);
-  await running.app.waitForScreen('WebViewPage');
-  await running.app.webViewPage.waitForURL(/delivery_login/);
-  await running.app.webViewPage.goto(`${running.portal.origin}${path}`);
-  return running;
-}
+const showing = (path: string, options: Parameters<typeof runOnPortal>[2] = {}) =>
+  runOnPortal(path, {}, options);
 
 const text = (page: import('playwright-core').Page, selector: string, expected: string | RegExp) =>
   page.waitForFunction(

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { spkiHash } from '../host/certificates.ts';
+import { findChromium } from '../host/chromium.ts';
 import { HttpError } from './http.ts';
 import {
   type DemoPortal,
@@ -748,12 +749,16 @@ describe('the portal certificate', () => {
   });
 });
 
-test('Chromium trusts the portal by its key hash and follows its links', async () => {
-  const portal = await startDemoPortal();
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
+/** The system's Chromium, trusting the demo portal's certificate by its key hash. */
+const browserTrusting = (portal: { certificatePem: string }) =>
+  chromium.launch({
+    executablePath: findChromium(),
     args: [`--ignore-certificate-errors-spki-list=${spkiHash(portal.certificatePem)}`],
   });
+
+test('Chromium trusts the portal by its key hash and follows its links', async () => {
+  const portal = await startDemoPortal();
+  const browser = await browserTrusting(portal);
   try {
     const page = await browser.newPage();
     const res = await page.goto(`${portal.origin}${portalPaths.login}`);
@@ -794,10 +799,7 @@ test('Chromium trusts the portal by its key hash and follows its links', async (
 
 test('Chromium sends three chosen documents, which the upload page lists in order by hash', async () => {
   const portal = await startDemoPortal();
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [`--ignore-certificate-errors-spki-list=${spkiHash(portal.certificatePem)}`],
-  });
+  const browser = await browserTrusting(portal);
   try {
     const page = await browser.newPage();
     await page.goto(`${portal.origin}${portalPaths.documents}`);
