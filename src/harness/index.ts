@@ -93,6 +93,11 @@ function built(portal: string, release: boolean): Promise<BuiltApp> {
   return build;
 }
 
+/** Removes a temporary profile; Chromium may still be writing into it for a moment. */
+async function removeProfile(dir: string): Promise<void> {
+  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => {});
+}
+
 async function until<T>(what: string, get: () => T | undefined, timeoutMs: number): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -125,11 +130,12 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
       pickFiles: picker && (async (request) => picker(request)),
     });
   } catch (error) {
-    if (ownProfile) await rm(profileDir, { recursive: true, force: true });
+    if (ownProfile) await removeProfile(profileDir);
     throw error;
   }
+  // Always the exit code: a profile that will not go away is not the app's failure.
   const exited = host.exited.then(async (code) => {
-    if (ownProfile) await rm(profileDir, { recursive: true, force: true });
+    if (ownProfile) await removeProfile(profileDir);
     return code;
   });
   const screenChanges: { shown: 'app' | 'webView'; at: number }[] = [];
@@ -139,7 +145,15 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
       at: Date.now(),
     }),
   );
-  const webViewPage = await until('the web view page', () => host.window.webViewPages[0], 10_000);
+  let webViewPage: Page;
+  try {
+    webViewPage = await until('the web view page', () => host.window.webViewPages[0], 10_000);
+  } catch (error) {
+    // A start that failed half-way leaves nothing running.
+    await host.shutdown(1);
+    await exited;
+    throw error;
+  }
   return {
     appPage: host.appPage,
     webViewPage,

@@ -3,9 +3,10 @@ import { extname, join, normalize } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import type { HostMessage } from '../channel/protocol.ts';
 import type { Transport } from '../channel/transport.ts';
+import { appHost } from './chromium.ts';
 
 /** Where the app's page lives. It is served from the built app by the host, never the network. */
-export const appOrigin = 'http://courivo-app.localhost';
+export const appOrigin = `http://${appHost}`;
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -53,8 +54,14 @@ export async function loadAppPage(page: Page, appDir: string): Promise<Transport
   cdp.on('Runtime.executionContextsCleared', () => {
     appWorld = undefined;
   });
-  await cdp.send('Runtime.enable');
-  await cdp.send('Runtime.addBinding', { name: '__courivoPost' });
+  await Promise.all([
+    cdp.send('Runtime.enable'),
+    cdp.send('Runtime.addBinding', { name: '__courivoPost' }),
+    // The app keeps nothing of its own, so nothing left under its origin (storage, a service
+    // worker) may stand in for the page the host serves.
+    cdp.send('Storage.clearDataForOrigin', { origin: appOrigin, storageTypes: 'all' }),
+    cdp.send('Network.setBypassServiceWorker', { bypass: true }),
+  ]);
   cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
     if (name !== '__courivoPost') return;
     let message: unknown = payload; // not JSON: the channel rejects it as malformed

@@ -39,6 +39,15 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 /** The phone the web view emulates. */
 export const phone = { width: 412, height: 915, deviceScaleFactor: 2.625 };
 
+/** Flags a test tool would add that the app must not run with. */
+export const refusedDefaultFlags = [
+  // Chromium's own brake on a page that floods navigations and history entries.
+  '--disable-ipc-flooding-protection',
+];
+
+/** The host name the app's own page is served under (see app_page.ts). */
+export const appHost = 'courivo-app.localhost';
+
 /** Flags for a quiet, closed-network Chromium that trusts exactly the given certificate keys. */
 export function chromiumArgs(options: {
   headed: boolean;
@@ -54,6 +63,9 @@ export function chromiumArgs(options: {
     '--disable-sync',
     '--disable-quic',
     '--disable-features=Translate,MediaRouter',
+    // The app's own host never resolves, for any process: the web view, its workers and service
+    // workers cannot reach the app's origin; the host serves the app's page before any lookup.
+    `--host-resolver-rules=MAP ${appHost} ~NOTFOUND`,
   ];
   if (options.trustedSpkiHashes.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`);

@@ -1,15 +1,20 @@
-/** The host's debug console: one line per event worth telling, on stderr and kept in memory. */
+/**
+ * The host's debug console: one line per event worth telling, on stderr, with the most recent
+ * lines kept in memory. Kept as a ring, so a page that makes noise for hours costs no memory.
+ */
 export class DebugConsole {
+  /** The most recent lines, oldest first. */
   readonly lines: string[] = [];
   private readonly listeners = new Set<(line: string) => void>();
 
   constructor(
     private readonly sink: ((line: string) => void) | null = (line) =>
       process.stderr.write(`${line}\n`),
+    private readonly capacity = 2_000,
   ) {}
 
   line(text: string): void {
-    this.lines.push(text);
+    keepRecent(this.lines, text, this.capacity);
     this.sink?.(text);
     for (const listener of this.listeners) listener(text);
   }
@@ -32,4 +37,13 @@ export class DebugConsole {
       this.listeners.add(listener);
     });
   }
+}
+
+/**
+ * Appends to a ring kept as a plain array: past `capacity`, the oldest quarter goes at once, so
+ * the cost of dropping is spread over many appends.
+ */
+export function keepRecent<T>(ring: T[], item: T, capacity: number): void {
+  ring.push(item);
+  if (ring.length > capacity) ring.splice(0, ring.length - Math.floor(capacity * 0.75));
 }

@@ -1,8 +1,8 @@
-import { execFile } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { PlatformError } from '../channel/errors.ts';
 import type { PickedFile, PickRequest } from '../channel/protocol.ts';
+import { zenity } from './desktop_dialog.ts';
 
 /** How the host asks the user for files: null when they cancel. */
 export type PickFiles = (request: PickRequest) => Promise<PickedFile[] | null>;
@@ -33,29 +33,23 @@ export function zenityArgs(request: PickRequest): string[] {
 }
 
 /** The desktop's own file dialog (Debian's zenity). */
-export const desktopFileDialog: PickFiles = (request) =>
-  new Promise((resolve, reject) => {
-    execFile('zenity', zenityArgs(request), (error, stdout) => {
-      const code = (error as { code?: unknown } | null)?.code;
-      if (code === 'ENOENT') {
-        reject(
-          new PlatformError(
-            'unavailable',
-            'There is no file dialog: install zenity ("sudo apt-get install zenity").',
-          ),
-        );
-      } else if (code === 1) {
-        resolve(null); // cancelled
-      } else if (error) {
-        reject(
-          new PlatformError('failed', `The file dialog failed (${error.message.split('\n')[0]}).`),
-        );
-      } else {
-        const paths = stdout.split('\n').filter(Boolean);
-        Promise.all(paths.map(pickedFileAt)).then(resolve, reject);
-      }
-    });
-  });
+export const desktopFileDialog: PickFiles = async (request) => {
+  const { status, stdout, spawnError } = await zenity(zenityArgs(request));
+  if (spawnError === 'ENOENT') {
+    throw new PlatformError(
+      'unavailable',
+      'There is no file dialog: install zenity ("sudo apt-get install zenity").',
+    );
+  }
+  if (status === 1) return null; // cancelled
+  if (status !== 0) {
+    throw new PlatformError(
+      'failed',
+      `The file dialog failed (${spawnError ?? `exit ${status}`}).`,
+    );
+  }
+  return Promise.all(stdout.split('\n').filter(Boolean).map(pickedFileAt));
+};
 
 /** Without a display there is no dialog to show. */
 export const noFileDialog: PickFiles = async () => {

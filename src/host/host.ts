@@ -6,8 +6,9 @@ import { HostChannel } from '../channel/host_channel.ts';
 import type { RequestHandlers } from '../channel/protocol.ts';
 import { loadAppPage, startApp } from './app_page.ts';
 import { spkiHash } from './certificates.ts';
-import { chromiumArgs, findChromium, HostError, phone } from './chromium.ts';
-import { DebugConsole } from './debug_console.ts';
+import { chromiumArgs, findChromium, HostError, phone, refusedDefaultFlags } from './chromium.ts';
+import { DebugConsole, keepRecent } from './debug_console.ts';
+import { closeDesktopDialogs } from './desktop_dialog.ts';
 import { desktopFileDialog, noFileDialog, type PickFiles } from './file_dialog.ts';
 import { downloadsDir } from './paths.ts';
 import type { HostPlugin, Platform } from './plugins/plugin.ts';
@@ -36,6 +37,9 @@ export interface HostOptions {
   beforeAppLoads?: (appPage: Page) => Promise<void>;
 }
 
+/** How many of the app's latest requests the host remembers. */
+const requestLogCapacity = 2_000;
+
 /** One request the app made, as the host received and accepted it. */
 export interface LoggedRequest {
   method: string;
@@ -47,7 +51,7 @@ export interface Host {
   readonly appPage: Page;
   readonly window: AppWindow;
   readonly console: DebugConsole;
-  /** Every request the app made, in arrival order. */
+  /** The requests the app made (the most recent ones), in arrival order. */
   readonly requests: readonly LoggedRequest[];
   /** The name of the app's current screen. */
   readonly screen: string | undefined;
@@ -97,7 +101,7 @@ async function launch(
       deviceScaleFactor: headed ? undefined : phone.deviceScaleFactor,
       locale: 'en-US',
       // Headed, the app's window is Chromium's startup window (--app), not a tab Playwright opens.
-      ignoreDefaultArgs: headed ? ['about:blank'] : undefined,
+      ignoreDefaultArgs: headed ? ['about:blank', ...refusedDefaultFlags] : refusedDefaultFlags,
       // The host ends Chromium itself on these, after closing the profile cleanly.
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -147,6 +151,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const shutdown = (code: number): Promise<number> => {
     ending ??= (async () => {
       channel?.close('The app is ending.');
+      closeDesktopDialogs(); // none outlives the app
       await context.close().catch(() => {});
       resolveExit(code);
       return code;
@@ -240,7 +245,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       Object.entries({ ...handlers, ...shell }).map(([method, handler]) => [
         method,
         (params: unknown) => {
-          requests.push({ method, params });
+          keepRecent(requests, { method, params }, requestLogCapacity);
           return (handler as (p: unknown) => Promise<unknown>)(params);
         },
       ]),

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { phone } from './chromium.ts';
 
 const offScreen = { left: -20_000, top: -20_000 };
@@ -13,6 +13,7 @@ export class AppWindow {
   readonly webViewPages: Page[] = [];
   private shown: Page | undefined;
   private readonly listeners = new Set<() => void>();
+  private watchingWindows = false;
   /** A web view's window went away (with a display, the user may close it like the app's own). */
   onWebViewClosed: (() => void) | undefined;
 
@@ -44,7 +45,8 @@ export class AppWindow {
         ),
       ]);
       page = popup;
-      await this.place(page, offScreen);
+      const cdp = await this.context.newCDPSession(page);
+      await this.place(cdp, offScreen).finally(() => cdp.detach());
       await this.appPage.bringToFront();
     } else {
       // Opened behind the app's page, so the splash keeps drawing frames meanwhile.
@@ -59,18 +61,22 @@ export class AppWindow {
     return page;
   }
 
-  async show(page: Page): Promise<void> {
+  /**
+   * Puts a web view on screen. Its own DevTools session does the work, since the page object
+   * of a renderer that crashed once answers nothing more.
+   */
+  async show(page: Page, cdp: CDPSession): Promise<void> {
     this.shown = page;
-    if (this.headed) await this.place(page, await this.bounds(this.appPage));
+    if (this.headed) await this.place(cdp, await this.bounds(this.appPage));
     this.changed(); // on screen now; focus follows
     // Also headless: the page in front is the one that draws frames.
-    await page.bringToFront();
+    await cdp.send('Page.bringToFront');
   }
 
-  async hide(page: Page): Promise<void> {
+  async hide(page: Page, cdp: CDPSession): Promise<void> {
     if (this.shown !== page) return;
     this.shown = undefined;
-    if (this.headed) await this.place(page, offScreen);
+    if (this.headed) await this.place(cdp, offScreen);
     this.changed();
     await this.appPage.bringToFront();
   }
@@ -82,6 +88,19 @@ export class AppWindow {
     } finally {
       await cdp.detach().catch(() => {});
     }
+  }
+
+  /**
+   * Closes at once every window the host did not open (the page's popups): the one web view
+   * loads their addresses instead. Watched at the browser context, which outlives any page.
+   */
+  closeForeignWindows(): void {
+    if (this.watchingWindows) return;
+    this.watchingWindows = true;
+    this.context.on('page', (page) => {
+      if (page !== this.appPage && !this.webViewPages.includes(page))
+        void page.close().catch(() => {});
+    });
   }
 
   onChange(listener: () => void): () => void {
@@ -103,13 +122,8 @@ export class AppWindow {
     }
   }
 
-  private async place(page: Page, position: { left: number; top: number }): Promise<void> {
-    const cdp = await this.context.newCDPSession(page);
-    try {
-      const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: position });
-    } finally {
-      await cdp.detach();
-    }
+  private async place(cdp: CDPSession, position: { left: number; top: number }): Promise<void> {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: position });
   }
 }

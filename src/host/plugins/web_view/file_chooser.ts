@@ -10,19 +10,38 @@ interface ChooserOpened {
   backendNodeId?: number;
 }
 
-/** What the page's file input asks for, as its own attributes say (read without running script). */
-async function requestOf(cdp: CDPSession, chooser: ChooserOpened): Promise<Request> {
-  const { node } = await cdp.send('DOM.describeNode', { backendNodeId: chooser.backendNodeId });
-  const attributes = new Map<string, string>();
-  const list = node.attributes ?? [];
-  for (let i = 0; i + 1 < list.length; i += 2) attributes.set(list[i] ?? '', list[i + 1] ?? '');
+/** The longest `accept` attribute read; a phone's picker would never see more. */
+const acceptLimit = 4096;
+
+/**
+ * What the page's file input asks for, as its own attributes say: read in the shell's world,
+ * where the page cannot reshape the DOM methods, and cut to a bounded size before it leaves.
+ */
+async function requestOf(
+  cdp: CDPSession,
+  chooser: ChooserOpened,
+  contextId: number,
+): Promise<Request> {
+  const { object } = await cdp.send('DOM.resolveNode', {
+    backendNodeId: chooser.backendNodeId,
+    executionContextId: contextId,
+  });
+  const { result } = await cdp.send('Runtime.callFunctionOn', {
+    objectId: object.objectId,
+    functionDeclaration: `function (limit) {
+      return [String(this.getAttribute('accept') ?? '').slice(0, limit), this.hasAttribute('capture')];
+    }`,
+    arguments: [{ value: acceptLimit }],
+    returnByValue: true,
+  });
+  const [accept, capture] = result.value as [string, boolean];
   return {
     mode: chooser.mode === 'selectMultiple' ? 'openMultiple' : 'open',
-    acceptTypes: (attributes.get('accept') ?? '')
+    acceptTypes: accept
       .split(',')
       .map((type) => type.trim())
       .filter(Boolean),
-    isCaptureEnabled: attributes.has('capture'),
+    isCaptureEnabled: capture,
     filenameHint: null,
   };
 }
@@ -35,19 +54,19 @@ const inputGone = (error: Error) =>
  * Hands every file chooser of the page to `answer` instead of showing Chromium's own. Each one
  * gets exactly one answer: the chosen files, or, on cancel or any failure, none, with the input
  * told it was cancelled, so it never goes dead. Straight over DevTools: a chooser costs the
- * round trips it needs and no more. `shellContext` is the world the cancel event is sent from,
- * where the page cannot replace what sends it.
+ * round trips it needs and no more. `shellContext` is the world the input is read and the
+ * cancel event sent from, where the page cannot replace what they call.
  */
 export async function bridgeFileChoosers(
   cdp: CDPSession,
   answer: (request: Request) => Promise<string[]>,
   console: DebugConsole,
-  shellContext: () => number | undefined,
+  shellContext: () => Promise<number>,
 ): Promise<void> {
   const cancel = async (backendNodeId: number) => {
     const { object } = await cdp.send('DOM.resolveNode', {
       backendNodeId,
-      executionContextId: shellContext(),
+      executionContextId: await shellContext(),
     });
     await cdp.send('Runtime.callFunctionOn', {
       objectId: object.objectId,
@@ -59,7 +78,7 @@ export async function bridgeFileChoosers(
     if (backendNodeId === undefined) return; // not from an input: nothing to answer
     let paths: string[] = [];
     try {
-      paths = await answer(await requestOf(cdp, chooser));
+      paths = await answer(await requestOf(cdp, chooser, await shellContext()));
       if (chooser.mode === 'selectSingle' && paths.length > 1) {
         console.line(
           `web view: the file input takes one file; it gets the first of ${paths.length}.`,

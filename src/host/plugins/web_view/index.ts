@@ -2,6 +2,7 @@ import { PlatformError } from '../../../channel/errors.ts';
 import type { RequestHandlers } from '../../../channel/protocol.ts';
 import { SerialQueue } from '../../serial_queue.ts';
 import type { HostPlugin, Platform } from '../plugin.ts';
+import { withDeadline } from './deadline.ts';
 import { PlatformWebView } from './web_view.ts';
 
 interface Entry {
@@ -9,9 +10,14 @@ interface Entry {
   view: Promise<PlatformWebView>;
 }
 
+/** The longest one request may hold up the next ones of its web view. */
+export const requestTurnMs = 5_000;
+
 /**
  * The embedded web view. Each web view's requests run one at a time in the order they arrived,
- * so requests the app does not wait for still apply in the order it issued them.
+ * so requests the app does not wait for still apply in the order it issued them. No request
+ * holds that turn for long: each gets a deadline, and a script in the page keeps it only while
+ * it is being sent, so a page that never answers delays nothing after it.
  */
 export const webViewPlugin: HostPlugin = {
   name: 'web view',
@@ -36,7 +42,13 @@ export const webViewPlugin: HostPlugin = {
           ),
         );
       }
-      return entry.queue.run(async () => task(await entry.view));
+      return entry.queue.run(async () =>
+        withDeadline(
+          task(await entry.view),
+          requestTurnMs,
+          `${method}: the web view did not answer within ${requestTurnMs / 1000} s.`,
+        ),
+      );
     }
     const on =
       <P extends { viewId: number }, T>(
@@ -84,13 +96,17 @@ export const webViewPlugin: HostPlugin = {
       'webView.setOnShowFileSelector': on('webView.setOnShowFileSelector', (view) =>
         view.setOnShowFileSelector(),
       ),
-      'webView.runJavaScript': on('webView.runJavaScript', (view, { script }) =>
-        view.runJavaScript(script),
-      ),
+      // Its turn ends once the script is on its way; its own time limit bounds the rest.
+      'webView.runJavaScript': async ({ viewId, script }) => {
+        const running = await apply('webView.runJavaScript', viewId, async (view) => ({
+          result: view.runJavaScript(script),
+        }));
+        return running.result;
+      },
       'webView.canGoBack': on('webView.canGoBack', (view) => view.canGoBack()),
       'webView.goBack': on('webView.goBack', (view) => view.goBack()),
-      'webView.show': on('webView.show', (view) => platform.window.show(view.page)),
-      'webView.hide': on('webView.hide', (view) => platform.window.hide(view.page)),
+      'webView.show': on('webView.show', (view) => view.show()),
+      'webView.hide': on('webView.hide', (view) => view.hide()),
     };
   },
 };

@@ -34,6 +34,8 @@ function shellScript(
   addEventListener('click', (event) => {
     const link = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
     if (!link || event.defaultPrevented || event.button !== 0) return;
+    // Chromium itself refuses longer addresses; the host is never handed more.
+    if (link.href.length > 2 * 1024 * 1024) return;
     const url = new URL(link.href, location.href);
     if (!inPage.includes(url.protocol)) {
       event.preventDefault();

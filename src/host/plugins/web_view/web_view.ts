@@ -4,13 +4,26 @@ import { PlatformError } from '../../../channel/errors.ts';
 import type { EventParams } from '../../../channel/protocol.ts';
 import { phone } from '../../chromium.ts';
 import type { Platform } from '../plugin.ts';
+import { settledWithin, withDeadline } from './deadline.ts';
+import { answerDialogs } from './dialogs.ts';
+import { saveDownloads } from './downloads.ts';
 import { bridgeFileChoosers } from './file_chooser.ts';
-import { type NavigationHistory, previousEntry } from './history.ts';
+import { type HistoryEntry, type NavigationHistory, previousEntry } from './history.ts';
 import { NavigationGuard } from './navigation_guard.ts';
+import { mayOpenTopLevel } from './navigation_rules.ts';
 import { type PageEventSink, reportPageEvents } from './page_events.ts';
-import { answerDialogs, saveDownloads } from './page_requests.ts';
 import { denyPermissions } from './permissions.ts';
+import { RendererRecovery } from './renderer_recovery.ts';
+import { runBoundedScript } from './run_script.ts';
 import { shellBinding, shellReport, shellScriptSource, shellWorld } from './shell_script.ts';
+
+/**
+ * How long the page has to start a back move itself before the host moves from the browser
+ * side, and how long that move has to commit before the page's renderer is replaced.
+ */
+export const backLimits = { pageAnswerMs: 250, commitMs: 700 };
+/** Chromium answers questions about the page from the browser process: at once, normally. */
+const browserAnswerMs = 2_000;
 
 function mobileUserAgent(product: string): string {
   const version = /\/(\d+)\./.exec(product)?.[1] ?? '120';
@@ -46,7 +59,8 @@ function webAddress(url: string): string {
 /**
  * One platform web view: a Chromium page emulating a phone's screen. Its settings and its answers
  * to the page's requests are fixed at creation; page events reach the app once it has set a
- * navigation delegate.
+ * navigation delegate. The page is untrusted: whatever it does or withholds, every request here
+ * settles in bounded time, and a crashed or hung renderer is replaced.
  */
 export class PlatformWebView {
   private delegateSet = false;
@@ -54,6 +68,11 @@ export class PlatformWebView {
   private shellContextId: number | undefined;
   private fileSelectorSet = false;
   private historyRead: Promise<NavigationHistory> | undefined;
+  /** The main frame's address now. */
+  private currentUrl = 'about:blank';
+  /** A page-opened address waiting for the app's decision, and whether one is being decided. */
+  private nextOpen: { url: string; external: boolean } | undefined;
+  private opening = false;
 
   private constructor(
     readonly viewId: number,
@@ -61,6 +80,7 @@ export class PlatformWebView {
     private readonly cdp: CDPSession,
     private readonly platform: Platform,
     private readonly guard: NavigationGuard,
+    private readonly recovery: RendererRecovery,
   ) {}
 
   static async create(viewId: number, platform: Platform): Promise<PlatformWebView> {
@@ -93,6 +113,7 @@ export class PlatformWebView {
       cdp.send('Runtime.enable'),
       cdp.send('Page.enable'),
       cdp.send('Network.enable'),
+      cdp.send('Inspector.enable'),
       denyPermissions(cdp),
       cdp.send('Runtime.addBinding', { name: shellBinding, executionContextName: shellWorld }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -107,29 +128,38 @@ export class PlatformWebView {
         view?.askNavigation(url, isMainFrame) ?? Promise.resolve(undefined),
       report: (line) => platform.console.line(line),
     });
-    view = new PlatformWebView(viewId, page, cdp, platform, guard);
+    const recovery = new RendererRecovery(cdp, guard.mainFrameId, platform.console);
+    view = new PlatformWebView(viewId, page, cdp, platform, guard, recovery);
     view.listen();
     return view;
   }
 
   private listen(): void {
     const { cdp, page, platform } = this;
+    const mainFrameId = this.guard.mainFrameId;
     const historyChanged = () => {
       this.historyRead = undefined;
     };
-    cdp.on('Page.frameNavigated', historyChanged);
-    cdp.on('Page.navigatedWithinDocument', historyChanged);
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      historyChanged();
+      if (frame.id === mainFrameId) this.currentUrl = frame.url;
+    });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      historyChanged();
+      if (frameId === mainFrameId) this.currentUrl = url;
+    });
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
-      if (context.name === shellWorld && frameId === this.guard.mainFrameId)
-        this.shellContextId = context.id;
+      if (context.name === shellWorld && frameId === mainFrameId) this.shellContextId = context.id;
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       if (executionContextId === this.shellContextId) this.shellContextId = undefined;
     });
-    cdp.on('Runtime.executionContextsCleared', () => {
+    const forgetWorld = () => {
       this.shellContextId = undefined;
-    });
+    };
+    cdp.on('Runtime.executionContextsCleared', forgetWorld);
+    cdp.on('Inspector.targetCrashed', forgetWorld);
     cdp.on('Runtime.bindingCalled', (event) => {
       if (event.name !== shellBinding) return;
       let parsed: unknown;
@@ -144,19 +174,12 @@ export class PlatformWebView {
     });
     // A window the page opens by script is closed at once; its address loads here instead.
     cdp.on('Page.windowOpen', ({ url }) => this.openInPlace(url, false));
-    page.on('popup', (popup) => void popup.close().catch(() => {}));
-    page.on('crash', () => {
-      platform.console.line('web view: the page crashed; reloading it.');
-      void page.reload().catch(() => {});
-    });
-    answerDialogs(page, platform.window.headed, platform.console);
+    platform.window.closeForeignWindows();
+    // Playwright dismisses dialogs nobody listens for; these are answered below, over DevTools.
+    page.on('dialog', () => {});
+    answerDialogs(cdp, mainFrameId, platform.window.headed, platform.console);
     saveDownloads(page, platform.downloadsDir, platform.console);
-    reportPageEvents(
-      cdp,
-      this.guard.mainFrameId,
-      (id) => this.guard.wasRefused(id),
-      this.emitPageEvent,
-    );
+    reportPageEvents(cdp, mainFrameId, (id) => this.guard.wasRefused(id), this.emitPageEvent);
   }
 
   private readonly emitPageEvent: PageEventSink = (name, params) => {
@@ -182,24 +205,48 @@ export class PlatformWebView {
 
   /**
    * A new-window or other-program link: asked about like any navigation, then loaded in this web
-   * view. An address that is not a web address cannot load here, and is never handed on.
+   * view. An address that is not a web address cannot load here, and is never handed on. One is
+   * decided at a time; a newer one replaces any still waiting, as a newer navigation would.
    */
   private openInPlace(url: string, external: boolean): void {
-    this.askNavigation(url, true).then(
-      (decision) => decision !== 'prevent' && this.loadInPlace(url, external),
-      (error: Error) =>
-        this.platform.console.line(`web view: the navigation decision failed (${error.message}).`),
-    );
+    this.nextOpen = { url, external };
+    if (this.opening) return;
+    this.opening = true;
+    void (async () => {
+      for (let next = this.nextOpen; next; next = this.nextOpen) {
+        this.nextOpen = undefined;
+        try {
+          const decision = await withDeadline(
+            this.askNavigation(next.url, true),
+            browserAnswerMs,
+            'the app did not answer in time',
+          );
+          if (decision !== 'prevent') this.loadInPlace(next.url, next.external);
+        } catch (error) {
+          this.platform.console.line(
+            `web view: the navigation decision failed (${(error as Error).message}).`,
+          );
+        }
+      }
+      this.opening = false;
+    })();
   }
 
   private loadInPlace(url: string, external: boolean): void {
+    const shortUrl = url.length > 200 ? `${url.slice(0, 200)}…` : url;
     if (external) {
       this.platform.console.line(
-        `web view: ${url} is not a web address; it is not handed to another program.`,
+        `web view: ${shortUrl} is not a web address; it is not handed to another program.`,
       );
       this.emitPageEvent('webView.onWebResourceError', {
         error: { description: 'net::ERR_UNKNOWN_URL_SCHEME', url, isForMainFrame: true },
       });
+      return;
+    }
+    if (!mayOpenTopLevel(url, this.currentUrl)) {
+      this.platform.console.line(
+        `web view: a page may not open ${shortUrl} at the top level; the page stays.`,
+      );
       return;
     }
     this.navigate(url);
@@ -207,9 +254,17 @@ export class PlatformWebView {
 
   private navigate(url: string): void {
     this.guard.expectHostLoad(url);
-    this.page.goto(url, { waitUntil: 'commit', timeout: 0 }).catch(() => {
-      // A failed or superseded load shows in the page itself.
-    });
+    this.recovery.cancelReload();
+    // A failed or superseded load shows in the page itself.
+    void this.cdp.send('Page.navigate', { url }).catch(() => {});
+  }
+
+  show(): Promise<void> {
+    return this.platform.window.show(this.page, this.cdp);
+  }
+
+  hide(): Promise<void> {
+    return this.platform.window.hide(this.page, this.cdp);
   }
 
   /** Starts a load; its outcome is the page's business, not the request's. */
@@ -237,27 +292,46 @@ export class PlatformWebView {
       (request) =>
         this.platform.emit('webView.onShowFileSelector', { viewId: this.viewId, ...request }),
       this.platform.console,
-      () => this.shellContextId,
+      () => this.shellWorld(),
     );
   }
 
-  /** Runs a script in the page's own world. As on the phone, a script that throws completes with null. */
+  /** The shell's isolated world in the current document, made if the page has none yet. */
+  private async shellWorld(): Promise<number> {
+    if (this.shellContextId !== undefined) return this.shellContextId;
+    const { executionContextId } = await withDeadline(
+      this.cdp.send('Page.createIsolatedWorld', {
+        frameId: this.guard.mainFrameId,
+        worldName: shellWorld,
+      }),
+      browserAnswerMs,
+      'the page did not make room for the shell in time',
+    );
+    return executionContextId;
+  }
+
+  /**
+   * Runs a script in the page, in the shell's isolated world: the DOM is the page's, but the
+   * built-ins the script calls are the shell's own, so the page can neither reshape what it does
+   * nor what it returns. Bounded in time and in the size of its result. As on the phone, a script
+   * that throws completes with null.
+   */
   async runJavaScript(script: string): Promise<unknown> {
-    const { result, exceptionDetails } = await this.cdp.send('Runtime.evaluate', {
-      expression: script,
-      returnByValue: true,
-      awaitPromise: true,
-    });
-    return exceptionDetails ? null : (result.value ?? null);
+    return runBoundedScript(this.cdp, await this.shellWorld(), script);
   }
 
   /**
    * The page history, read once per change: a back action asks for it twice (can it go back, then
-   * go back), and the host starts the read as the gesture is made, before the app asks.
+   * go back), and the host starts the read as the gesture is made, before the app asks. Chromium
+   * keeps it in the browser, so it is there even while the page hangs or has crashed.
    */
   readHistory(): Promise<NavigationHistory> {
     if (!this.historyRead) {
-      const read = this.cdp.send('Page.getNavigationHistory');
+      const read = withDeadline(
+        this.cdp.send('Page.getNavigationHistory'),
+        browserAnswerMs,
+        'Chromium did not report the page history in time.',
+      );
       this.historyRead = read;
       read.catch(() => {
         if (this.historyRead === read) this.historyRead = undefined; // asked again next time
@@ -275,17 +349,56 @@ export class PlatformWebView {
     this.historyRead = undefined;
     if (!previous) return;
     this.guard.expectHostLoad(previous.url);
-    await this.guard.moveUnpaused(previous, async () => {
-      // Started in the page, as its own history.back() would be: that begins sooner than a move
-      // made from the browser side. From the shell's world, where the page cannot replace it.
-      if (this.shellContextId !== undefined) {
-        const { exceptionDetails } = await this.cdp.send('Runtime.evaluate', {
-          expression: 'history.back()',
-          contextId: this.shellContextId,
+    this.recovery.cancelReload();
+    await this.guard.moveUnpaused(previous, () => this.moveBack(previous));
+  }
+
+  /**
+   * Started in the page, as its own history.back() would be: that begins sooner than a move made
+   * from the browser side. From the shell's world, where the page cannot replace it. A page that
+   * does not answer at once (busy, hung, in a dialog loop, crashed) is stopped and the move is
+   * made from the browser side, never waiting on the page's own script.
+   */
+  private async moveBack(entry: HistoryEntry): Promise<void> {
+    const contextId = this.recovery.crashed ? undefined : this.shellContextId;
+    if (contextId !== undefined) {
+      const inPage = this.cdp
+        .send('Runtime.evaluate', { expression: 'history.back()', contextId })
+        .then(({ exceptionDetails }) => {
+          if (exceptionDetails) throw new Error(exceptionDetails.text);
         });
-        if (!exceptionDetails) return;
-      }
-      await this.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+      if (await settledWithin(inPage, backLimits.pageAnswerMs)) return;
+      // Stops the script the page is running, so the renderer can take the move.
+      void this.cdp.send('Runtime.terminateExecution').catch(() => {});
+    }
+    if (await this.moveFromBrowser(entry)) return;
+    this.platform.console.line('web view: the page stopped answering; replacing it to go back.');
+    await this.recovery.replace();
+    await this.moveFromBrowser(entry);
+  }
+
+  /** Moves to `entry` from the browser side; resolves with whether a document committed. */
+  private async moveFromBrowser(entry: HistoryEntry): Promise<boolean> {
+    const { cdp } = this;
+    const mainFrameId = this.guard.mainFrameId;
+    let onCommit: () => void = () => {};
+    const committed = new Promise<void>((resolve) => {
+      onCommit = resolve;
     });
+    const onNavigated = ({ frame }: { frame: { id: string } }) => {
+      if (frame.id === mainFrameId) onCommit();
+    };
+    const onSameDocument = ({ frameId }: { frameId: string }) => {
+      if (frameId === mainFrameId) onCommit();
+    };
+    cdp.on('Page.frameNavigated', onNavigated);
+    cdp.on('Page.navigatedWithinDocument', onSameDocument);
+    try {
+      void cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => {});
+      return await settledWithin(committed, backLimits.commitMs);
+    } finally {
+      cdp.off('Page.frameNavigated', onNavigated);
+      cdp.off('Page.navigatedWithinDocument', onSameDocument);
+    }
   }
 }
