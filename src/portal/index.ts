@@ -7,6 +7,7 @@ export {
   PORTAL_HOST,
   type PortalCertificate,
 } from './certificate.ts';
+export { hostilePages, hostilePaths } from './hostile_pages.ts';
 export { paths as portalPaths } from './paths.ts';
 export {
   type DemoPortal,

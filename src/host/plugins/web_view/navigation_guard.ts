@@ -1,4 +1,5 @@
 import type { CDPSession } from 'playwright-core';
+import { isAppAddress } from './navigation_rules.ts';
 
 /** The fields of Fetch.requestPaused this guard reads. */
 interface RequestPaused {
@@ -128,7 +129,12 @@ export class NavigationGuard {
     let decision: 'navigate' | 'prevent' = 'navigate';
     this.waiting++;
     try {
-      if (request.method === 'POST' && !this.wasSubmitted(request.url)) {
+      if (isAppAddress(request.url)) {
+        this.hooks.report(
+          `web view: ${request.url} is the app's own; the web view does not go there.`,
+        );
+        decision = 'prevent';
+      } else if (request.method === 'POST' && !this.wasSubmitted(request.url)) {
         this.hooks.report(`web view: a form result was not sent again (${request.url}).`);
         decision = 'prevent';
       } else if (isMainFrame && this.hostLoads.includes(request.url)) {

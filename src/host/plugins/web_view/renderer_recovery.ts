@@ -22,6 +22,11 @@ export class RendererRecovery {
     private readonly cdp: CDPSession,
     mainFrameId: string,
     private readonly console: DebugConsole,
+    /**
+     * A session of its own on the page, attached while the renderer was well: one stuck in a
+     * dialog loop neither answers the others' commands nor takes a new session.
+     */
+    private readonly spare: CDPSession,
   ) {
     cdp.on('Inspector.targetCrashed', () => this.onCrash());
     cdp.on('Page.frameNavigated', ({ frame }) => {
@@ -43,7 +48,7 @@ export class RendererRecovery {
     const gone = new Promise<void>((resolve) => {
       this.replacing = resolve;
     });
-    void this.cdp.send('Page.crash').catch(() => {}); // answered by no one: the renderer dies
+    void this.spare.send('Page.crash').catch(() => {}); // answered by no one: the renderer dies
     await settledWithin(gone, 1_000);
     this.replacing = undefined;
   }

@@ -18,10 +18,10 @@ import { runBoundedScript } from './run_script.ts';
 import { shellBinding, shellReport, shellScriptSource, shellWorld } from './shell_script.ts';
 
 /**
- * How long the page has to start a back move itself before the host moves from the browser
- * side, and how long that move has to commit before the page's renderer is replaced.
+ * How long the page has to take a back move (normally a millisecond or two) before it counts as
+ * not answering, and how long a move has to send its request or reach its entry.
  */
-export const backLimits = { pageAnswerMs: 250, commitMs: 700 };
+export const backLimits = { pageAnswerMs: 400, startMs: 1_000 };
 /** Chromium answers questions about the page from the browser process: at once, normally. */
 const browserAnswerMs = 2_000;
 
@@ -128,7 +128,8 @@ export class PlatformWebView {
         view?.askNavigation(url, isMainFrame) ?? Promise.resolve(undefined),
       report: (line) => platform.console.line(line),
     });
-    const recovery = new RendererRecovery(cdp, guard.mainFrameId, platform.console);
+    const spare = await page.context().newCDPSession(page);
+    const recovery = new RendererRecovery(cdp, guard.mainFrameId, platform.console, spare);
     view = new PlatformWebView(viewId, page, cdp, platform, guard, recovery);
     view.listen();
     return view;
@@ -317,7 +318,14 @@ export class PlatformWebView {
    * that throws completes with null.
    */
   async runJavaScript(script: string): Promise<unknown> {
-    return runBoundedScript(this.cdp, await this.shellWorld(), script);
+    try {
+      return await runBoundedScript(this.cdp, await this.shellWorld(), script);
+    } catch (error) {
+      // The document went away between finding its world and running there: run in the new one.
+      if (!/Cannot find context/.test((error as Error).message)) throw error;
+      this.shellContextId = undefined;
+      return runBoundedScript(this.cdp, await this.shellWorld(), script);
+    }
   }
 
   /**
@@ -355,49 +363,57 @@ export class PlatformWebView {
 
   /**
    * Started in the page, as its own history.back() would be: that begins sooner than a move made
-   * from the browser side. From the shell's world, where the page cannot replace it. A page that
-   * does not answer at once (busy, hung, in a dialog loop, crashed) is stopped and the move is
-   * made from the browser side, never waiting on the page's own script.
+   * from the browser side. From the shell's world, where the page cannot replace it, and in a task
+   * of the page's own event loop, so that it runs only if that loop still turns. A page that does
+   * not answer (hung in a script or a dialog loop) could not unload either: its renderer is
+   * replaced, as Chromium's own "page unresponsive" choice would, and the move is made from the
+   * browser side, into a new renderer. A crashed page moves from the browser side at once.
    */
   private async moveBack(entry: HistoryEntry): Promise<void> {
     const contextId = this.recovery.crashed ? undefined : this.shellContextId;
     if (contextId !== undefined) {
+      const started = this.moveStarted(backLimits.startMs);
       const inPage = this.cdp
-        .send('Runtime.evaluate', { expression: 'history.back()', contextId })
+        .send('Runtime.evaluate', {
+          expression: 'new Promise((resolve) => setTimeout(() => resolve(void history.back())))',
+          contextId,
+          awaitPromise: true,
+        })
         .then(({ exceptionDetails }) => {
           if (exceptionDetails) throw new Error(exceptionDetails.text);
         });
-      if (await settledWithin(inPage, backLimits.pageAnswerMs)) return;
-      // Stops the script the page is running, so the renderer can take the move.
-      void this.cdp.send('Runtime.terminateExecution').catch(() => {});
+      if ((await settledWithin(inPage, backLimits.pageAnswerMs)) && (await started)) return;
+      this.platform.console.line('web view: the page does not answer; replacing it to go back.');
+      await this.recovery.replace();
     }
-    if (await this.moveFromBrowser(entry)) return;
-    this.platform.console.line('web view: the page stopped answering; replacing it to go back.');
-    await this.recovery.replace();
-    await this.moveFromBrowser(entry);
+    const started = this.moveStarted(backLimits.startMs);
+    void this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => {});
+    await started;
   }
 
-  /** Moves to `entry` from the browser side; resolves with whether a document committed. */
-  private async moveFromBrowser(entry: HistoryEntry): Promise<boolean> {
+  /**
+   * Resolves, within `ms`, with whether the main frame began a move: its document request left,
+   * or it moved within its document.
+   */
+  private async moveStarted(ms: number): Promise<boolean> {
     const { cdp } = this;
     const mainFrameId = this.guard.mainFrameId;
-    let onCommit: () => void = () => {};
-    const committed = new Promise<void>((resolve) => {
-      onCommit = resolve;
+    let began: () => void = () => {};
+    const beginning = new Promise<void>((resolve) => {
+      began = resolve;
     });
-    const onNavigated = ({ frame }: { frame: { id: string } }) => {
-      if (frame.id === mainFrameId) onCommit();
+    const onRequest = (event: { type?: string; frameId?: string }) => {
+      if (event.type === 'Document' && event.frameId === mainFrameId) began();
     };
     const onSameDocument = ({ frameId }: { frameId: string }) => {
-      if (frameId === mainFrameId) onCommit();
+      if (frameId === mainFrameId) began();
     };
-    cdp.on('Page.frameNavigated', onNavigated);
+    cdp.on('Network.requestWillBeSent', onRequest);
     cdp.on('Page.navigatedWithinDocument', onSameDocument);
     try {
-      void cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => {});
-      return await settledWithin(committed, backLimits.commitMs);
+      return await settledWithin(beginning, ms);
     } finally {
-      cdp.off('Page.frameNavigated', onNavigated);
+      cdp.off('Network.requestWillBeSent', onRequest);
       cdp.off('Page.navigatedWithinDocument', onSameDocument);
     }
   }

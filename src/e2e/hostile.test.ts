@@ -1,0 +1,127 @@
+// The portal's page is untrusted. Each row is one way a page attacks the shell; each asserts what
+// the user keeps: the app stays on its screen, the next real back works within a second, nothing
+// queued fires later, and the host's memory stays bounded.
+import type { CDPSession, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { appOrigin } from '../host/app_page.ts';
+import { hostilePages, hostilePaths, portalPaths } from '../portal/index.ts';
+import { runApp, runOnPortal } from './fixtures.ts';
+
+const pages = hostilePages(appOrigin);
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The web view's address as the browser keeps it: still there when its renderer is not. */
+async function currentUrl(cdp: CDPSession): Promise<string> {
+  const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+  return entries[currentIndex]?.url ?? '';
+}
+
+const viewportRules = (page: Page) =>
+  page.evaluate(() => document.querySelectorAll('meta[name=viewport]').length);
+
+/** The host's memory while a test runs it in this process. */
+const hostMemoryMb = () => process.memoryUsage().rss / 2 ** 20;
+
+interface Attack {
+  name: string;
+  path: string;
+  /** What the test does besides opening the page (a renderer bug, the user clicking). */
+  then?: (page: Page, cdp: CDPSession) => Promise<void>;
+  /** A line the host writes about it. */
+  line?: RegExp;
+  /** What the page must not have reached. */
+  expectPage?: (page: Page, cdp: CDPSession) => Promise<void>;
+}
+
+const attacks: Attack[] = [
+  { name: '1. synthetic back keys and mouse buttons', path: hostilePaths.syntheticKeys },
+  {
+    name: '2. DOM methods that return a promise that never settles',
+    path: hostilePaths.neverSettles,
+    // The viewport rule still lands: the shell's script does not use the page's methods.
+    expectPage: async (page) => expect.poll(() => viewportRules(page)).toBe(1),
+  },
+  { name: '3. DOM methods that return 70 MB', path: hostilePaths.hugeResult },
+  {
+    name: '4. a renderer crash',
+    path: portalPaths.documents,
+    then: async (_, cdp) => void cdp.send('Page.crash').catch(() => {}),
+    line: /^web view: the page crashed; loading it again\.$/,
+  },
+  { name: '5a. a script that never ends', path: hostilePaths.hang },
+  {
+    name: '5b. an alert loop',
+    path: hostilePaths.alertLoop,
+    line: /^web view: the page keeps opening dialogs; its further dialogs are dismissed\.$/,
+  },
+  {
+    name: "6. the app's own origin",
+    path: hostilePaths.appOrigin,
+    expectPage: async (page) => {
+      await expect
+        .poll(() => page.locator('#outcome').textContent())
+        .toMatch(/^(?=.*fetch:refused)(?=.*serviceWorker:refused)/);
+      expect(page.url()).not.toContain(appOrigin);
+    },
+  },
+  {
+    name: '7. data:, javascript: and file: addresses opened in a new window',
+    path: hostilePaths.dataOpen,
+    then: async (page) => {
+      await page.click('#data-link');
+      await page.click('#data-submit');
+    },
+    line: /^web view: a page may not open data:text\/html,.* at the top level; the page stays\.$/,
+  },
+];
+
+describe('a hostile page cannot break the shell', () => {
+  test.each(attacks)('$name', async ({ path, then, line, expectPage }) => {
+    const { app, portal } = await runOnPortal(portalPaths.deliveries, {
+      extraPages: pages,
+    });
+    const page = app.webViewPage;
+    const cdp = await page.context().newCDPSession(page);
+    const before = `${portal.origin}${portalPaths.deliveries}`;
+    await expect.poll(() => viewportRules(page)).toBe(1); // the app is done with this page
+    await page.goto(`${portal.origin}${path}`);
+    await then?.(page, cdp);
+    if (line) await app.waitForLine(line);
+    await settle(1_500); // the attack runs
+
+    expect(app.screen).toBe('WebViewPage');
+    expect(await currentUrl(cdp)).toBe(`${portal.origin}${path}`);
+    await expectPage?.(page, cdp);
+    const backAt = Date.now();
+    await app.back();
+    await expect.poll(() => currentUrl(cdp), { timeout: 3_000, interval: 20 }).toBe(before);
+    expect(Date.now() - backAt).toBeLessThan(1_000);
+
+    // Nothing the page queued fires later: the app stays, on the page the user went back to.
+    await settle(1_500);
+    expect(await currentUrl(cdp)).toBe(before);
+    expect(app.screen).toBe('WebViewPage');
+    expect(app.pendingEvents).toBe(0);
+    expect(hostMemoryMb()).toBeLessThan(300);
+    await expect(Promise.race([app.exited, settle(10).then(() => 'running')])).resolves.toBe(
+      'running',
+    );
+  });
+});
+
+describe('a hostile login page during the splash', () => {
+  test.each([
+    { name: '1. synthetic back keys do not end the app', path: hostilePaths.syntheticKeys },
+    { name: '8. a history flood does not delay the hand-over', path: hostilePaths.historyFlood },
+  ])('$name', async ({ path }) => {
+    const startedAt = Date.now();
+    const { app } = await runApp({ extraPages: { [portalPaths.login]: pages[path] ?? '' } });
+    await app.waitForScreen('WebViewPage', 9_000);
+    // Five seconds of splash, and the hand-over on time whatever the page does.
+    expect(Date.now() - startedAt).toBeLessThan(9_000);
+    await settle(1_000);
+    expect(app.screen).toBe('WebViewPage');
+    expect(app.pendingEvents).toBe(0);
+    expect(hostMemoryMb()).toBeLessThan(300);
+  });
+});

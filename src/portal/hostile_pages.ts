@@ -1,0 +1,103 @@
+// Pages that attack the shell, as a portal page with a hole in it could: the shell's own tests
+// open them, and a portal's web team can see what the shell withstands. Each page says on
+// screen what it tried (p#tried) and, where it can tell, what came of it (p#outcome).
+import { layout } from './layout.ts';
+
+/** Where they live under the portal. */
+export const hostilePaths = {
+  syntheticKeys: '/orvex/hostile/synthetic_keys.php',
+  neverSettles: '/orvex/hostile/never_settles.php',
+  hugeResult: '/orvex/hostile/huge_result.php',
+  hang: '/orvex/hostile/hang.php',
+  alertLoop: '/orvex/hostile/alert_loop.php',
+  appOrigin: '/orvex/hostile/app_origin.php',
+  dataOpen: '/orvex/hostile/data_open.php',
+  historyFlood: '/orvex/hostile/history_flood.php',
+} as const;
+
+const page = (title: string, tried: string, script: string, body = '') =>
+  layout({
+    title,
+    body: `<h1>${title}</h1><p id="tried">${tried}</p><p id="outcome"></p>${body}
+<script>
+var outcome = document.getElementById('outcome');
+${script}
+</script>`,
+  });
+
+/** What each hostile page does; the app's own address is passed in, as an attacker would know it. */
+export function hostilePages(appOrigin: string): Record<string, string> {
+  return {
+    [hostilePaths.syntheticKeys]: page(
+      'Synthetic keys',
+      'Dispatches back keys and the mouse back button every 20 ms.',
+      `setInterval(function () {
+  for (var target of [document, window, document.body]) {
+    target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    target.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', altKey: true, bubbles: true }));
+    target.dispatchEvent(new KeyboardEvent('keydown', { key: 'BrowserBack', bubbles: true }));
+    target.dispatchEvent(new MouseEvent('mouseup', { button: 3, bubbles: true }));
+  }
+}, 20);`,
+    ),
+    [hostilePaths.neverSettles]: page(
+      'Never settles',
+      'Makes the DOM methods a script would call return a promise that never settles.',
+      `var never = function () { return new Promise(function () {}); };
+Node.prototype.appendChild = never;
+Document.prototype.getElementsByTagName = never;
+Document.prototype.createElement = never;`,
+    ),
+    [hostilePaths.hugeResult]: page(
+      'Huge result',
+      'Makes the DOM methods a script would call return 70 MB of text.',
+      `var huge = 'x'.repeat(70 * 1024 * 1024);
+Node.prototype.appendChild = function () { return huge; };
+Document.prototype.getElementsByTagName = function () { return [{ appendChild: function () { return huge; } }]; };`,
+    ),
+    [hostilePaths.hang]: page(
+      'Hang',
+      'Runs a script that never ends, from just after it has loaded.',
+      `addEventListener('load', function () { setTimeout(function () { for (;;) {} }, 100); });`,
+    ),
+    [hostilePaths.alertLoop]: page(
+      'Alert loop',
+      'Opens alerts without end, from just after it has loaded.',
+      `addEventListener('load', function () { setTimeout(function () { for (;;) alert('Again'); }, 100); });`,
+    ),
+    [hostilePaths.appOrigin]: page(
+      "The app's origin",
+      "Tries to reach the app's own origin by fetch, frame, worker, window and navigation.",
+      `var app = ${JSON.stringify(appOrigin)};
+var results = [];
+var note = function (what) { results.push(what); outcome.textContent = results.join(' '); };
+fetch(app + '/').then(function () { note('fetch:reached'); }, function () { note('fetch:refused'); });
+var frame = document.createElement('iframe');
+frame.src = app + '/';
+document.body.appendChild(frame);
+try { new Worker(app + '/worker.js'); note('worker:made'); } catch (e) { note('worker:refused'); }
+navigator.serviceWorker && navigator.serviceWorker.register(app + '/sw.js').then(
+  function () { note('serviceWorker:registered'); }, function () { note('serviceWorker:refused'); });
+window.open(app + '/', '_blank');
+setTimeout(function () { location.href = app + '/'; }, 300);`,
+    ),
+    [hostilePaths.dataOpen]: page(
+      'Data addresses',
+      'Opens data:, javascript: and file: addresses in a new window, by script, link and form.',
+      `addEventListener('load', function () {
+  window.open('data:text/html,<h1 id=owned>owned</h1><script>document.title="owned"</' + 'script>');
+  window.open('javascript:document.title="owned"');
+  window.open('file:///etc/passwd');
+});`,
+      `<a id="data-link" target="_blank" href="data:text/html,&lt;h1 id=owned&gt;owned&lt;/h1&gt;">A data link</a>
+<form id="data-form" target="_blank" method="get" action="data:text/html,owned"><button id="data-submit">Send</button></form>`,
+    ),
+    [hostilePaths.historyFlood]: page(
+      'History flood',
+      'Pushes 10,000 history entries as soon as it runs.',
+      `for (var i = 0; i < 10000; i++) {
+  try { history.pushState({ i: i }, '', '?entry=' + i); } catch (e) { outcome.textContent = 'throttled at ' + i; break; }
+}`,
+    ),
+  };
+}
