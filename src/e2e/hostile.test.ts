@@ -26,7 +26,7 @@ interface Attack {
   name: string;
   path: string;
   /** What the test does besides opening the page (a renderer bug, the user clicking). */
-  then?: (page: Page, cdp: CDPSession) => Promise<void>;
+  andThen?: (page: Page, cdp: CDPSession) => Promise<void>;
   /** A line the host writes about it. */
   line?: RegExp;
   /** What the page must not have reached. */
@@ -45,7 +45,7 @@ const attacks: Attack[] = [
   {
     name: '4. a renderer crash',
     path: portalPaths.documents,
-    then: async (_, cdp) => void cdp.send('Page.crash').catch(() => {}),
+    andThen: async (_, cdp) => void cdp.send('Page.crash').catch(() => {}),
     line: /^web view: the page crashed; loading it again\.$/,
   },
   { name: '5a. a script that never ends', path: hostilePaths.hang },
@@ -67,7 +67,7 @@ const attacks: Attack[] = [
   {
     name: '7. data:, javascript: and file: addresses opened in a new window',
     path: hostilePaths.dataOpen,
-    then: async (page) => {
+    andThen: async (page) => {
       await page.click('#data-link');
       await page.click('#data-submit');
     },
@@ -76,7 +76,7 @@ const attacks: Attack[] = [
 ];
 
 describe('a hostile page cannot break the shell', () => {
-  test.each(attacks)('$name', async ({ path, then, line, expectPage }) => {
+  test.each(attacks)('$name', async ({ path, andThen, line, expectPage }) => {
     const { app, portal } = await runOnPortal(portalPaths.deliveries, {
       extraPages: pages,
     });
@@ -85,7 +85,7 @@ describe('a hostile page cannot break the shell', () => {
     const before = `${portal.origin}${portalPaths.deliveries}`;
     await expect.poll(() => viewportRules(page)).toBe(1); // the app is done with this page
     await page.goto(`${portal.origin}${path}`);
-    await then?.(page, cdp);
+    await andThen?.(page, cdp);
     if (line) await app.waitForLine(line);
     await settle(1_500); // the attack runs
 
