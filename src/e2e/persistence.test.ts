@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
@@ -12,15 +12,50 @@ afterEach(async () => {
   if (scratch) await rm(scratch, { recursive: true, force: true });
 });
 
-/** Runs `npm start`'s program as a user would, until `stop` says; resolves with its exit code and stderr. */
-function runProgram(args: string[], stopWhen: (stderr: string) => boolean, signal: NodeJS.Signals) {
+/** Every process below `pid`, children first found first. */
+async function descendants(pid: number): Promise<number[]> {
+  const parents = new Map<number, number>();
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    // pid (comm) state ppid …; comm may hold spaces and parentheses.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    parents.set(Number(entry), ppid);
+  }
+  const found: number[] = [];
+  const visit = (parent: number) => {
+    for (const [child, ppid] of parents) {
+      if (ppid === parent) {
+        found.push(child);
+        visit(child);
+      }
+    }
+  };
+  visit(pid);
+  return found;
+}
+
+/**
+ * Runs `npm start`'s program as a user would, until `stop` says; resolves with its exit code and
+ * stderr. 'SIGKILL' ends the host and all of Chromium at once, as a power loss would.
+ */
+function runProgram(
+  args: string[],
+  stopWhen: (stderr: string) => boolean | Promise<boolean>,
+  signal: NodeJS.Signals,
+) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/start.ts', ...args], {
     cwd: root,
   });
   let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => {
+  let stopping = false;
+  child.stderr.on('data', async (chunk: Buffer) => {
     stderr += chunk.toString();
-    if (stopWhen(stderr)) child.kill(signal);
+    if (stopping || !(await stopWhen(stderr))) return;
+    stopping = true;
+    if (signal !== 'SIGKILL') return void child.kill(signal);
+    const all = [child.pid ?? 0, ...(await descendants(child.pid ?? 0))];
+    for (const pid of all) process.kill(pid, 'SIGKILL');
   });
   return new Promise<{ code: number | null; stderr: string }>((done) =>
     child.on('exit', (code) => done({ code, stderr })),
@@ -45,6 +80,46 @@ test('a cookie the login page set survives a SIGTERM and a restart', async () =>
   expect(run.code).toBe(143);
   const firstVisit = portal.requests.find((r) => r.path === portalPaths.login);
   expect(firstVisit?.cookie).toBeUndefined();
+
+  const before = portal.requests.length;
+  const { startApp } = await import('../harness/index.ts');
+  const again = await startApp({
+    portal: portal.origin,
+    trustCertificate: portal.certificatePem,
+    profileDir: profile,
+  });
+  try {
+    await expect
+      .poll(() => portal.requests.slice(before).some((r) => r.path === portalPaths.login))
+      .toBe(true);
+    const secondVisit = portal.requests.slice(before).find((r) => r.path === portalPaths.login);
+    expect(secondVisit?.cookie).toMatch(/orvex_device=/);
+  } finally {
+    await again.stop();
+  }
+});
+
+test('a cookie set 2 s before the host and all of Chromium are killed is there after a restart', async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'courivo-persist-'));
+  const profile = join(scratch, 'profile');
+  const { portal, app: first } = await runApp();
+  await first.stop();
+  const certFile = join(scratch, 'portal.pem');
+  await writeFile(certFile, portal.certificatePem);
+
+  const run = await runProgram(
+    ['--portal', portal.origin, '--trust-cert', certFile, '--profile', profile, '--headless'],
+    async (stderr) => {
+      if (!stderr.includes('screen: WebViewPage')) return false;
+      // The login page's response sets a cookie meant to last thirty days.
+      const setAt = portal.requests.find((r) => r.path === portalPaths.login)?.at;
+      if (setAt === undefined) return false;
+      await new Promise((resolve) => setTimeout(resolve, setAt + 2_000 - Date.now()));
+      return true;
+    },
+    'SIGKILL',
+  );
+  expect(run.code).toBeNull(); // killed, no clean ending
 
   const before = portal.requests.length;
   const { startApp } = await import('../harness/index.ts');

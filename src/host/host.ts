@@ -7,6 +7,7 @@ import type { RequestHandlers } from '../channel/protocol.ts';
 import { loadAppPage, startApp } from './app_page.ts';
 import { spkiHash } from './certificates.ts';
 import { chromiumArgs, findChromium, HostError, phone, refusedDefaultFlags } from './chromium.ts';
+import { CookieKeeper } from './cookie_keeper.ts';
 import { DebugConsole, keepRecent } from './debug_console.ts';
 import { closeDesktopDialogs } from './desktop_dialog.ts';
 import { desktopFileDialog, noFileDialog, type PickFiles } from './file_dialog.ts';
@@ -138,6 +139,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
     context.pages()[0] ??
     (headed ? await context.waitForEvent('page', { timeout: 10_000 }) : await context.newPage());
   const window = new AppWindow(context, appPage, headed);
+  const cookies = new CookieKeeper(
+    await context.newCDPSession(appPage),
+    options.profileDir,
+    console,
+  );
   const requests: LoggedRequest[] = [];
   let screen: string | undefined;
   let channel: HostChannel | undefined;
@@ -152,6 +158,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     ending ??= (async () => {
       channel?.close('The app is ending.');
       closeDesktopDialogs(); // none outlives the app
+      await cookies.close();
       await context.close().catch(() => {});
       resolveExit(code);
       return code;
@@ -197,6 +204,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
         : Promise.reject(new HostError('The app is not running yet.')),
     back: () => void back(),
     onBack: (listener) => void backListeners.push(listener),
+    watchCookies: (webView) => cookies.watch(webView),
     setRemoteInspection: async (enabled) => {
       if (enabled && release)
         throw new PlatformError('unavailable', 'Remote inspection is off in release builds.');
@@ -227,6 +235,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   };
 
   try {
+    await cookies.restore();
     await options.beforeAppLoads?.(appPage);
     const transport = await loadAppPage(appPage, options.appDir);
     const handlers = registerPlugins(options.plugins ?? defaultPlugins, platform, console);

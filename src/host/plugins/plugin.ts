@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { HostChannel } from '../../channel/host_channel.ts';
 import type { RequestHandlers } from '../../channel/protocol.ts';
 import type { DebugConsole } from '../debug_console.ts';
@@ -22,6 +22,8 @@ export interface Platform {
   back(): void;
   /** Hears each system back action as it starts, before the app has decided what it does. */
   onBack(listener: () => void): void;
+  /** Keeps a durable copy of the cookies a web view's pages set (see CookieKeeper). */
+  watchCookies(webView: CDPSession): void;
   /** Process-wide remote inspection of the web views' contents. */
   setRemoteInspection(enabled: boolean): Promise<void>;
 }

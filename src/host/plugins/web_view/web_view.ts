@@ -176,6 +176,7 @@ export class PlatformWebView {
     // A window the page opens by script is closed at once; its address loads here instead.
     cdp.on('Page.windowOpen', ({ url }) => this.openInPlace(url, false));
     platform.window.closeForeignWindows();
+    platform.watchCookies(cdp);
     // Playwright dismisses dialogs nobody listens for; these are answered below, over DevTools.
     page.on('dialog', () => {});
     answerDialogs(cdp, mainFrameId, platform.window.headed, platform.console);

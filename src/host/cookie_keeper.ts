@@ -1,0 +1,166 @@
+import { open, readFile, rename, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Protocol } from 'devtools-protocol';
+import type { CDPSession } from 'playwright-core';
+import type { DebugConsole } from './debug_console.ts';
+
+/** A cookie as it can be set again: what DevTools reports, less what it derives. */
+type KeptCookie = Protocol.Network.CookieParam &
+  Pick<Protocol.Network.Cookie, 'name' | 'domain' | 'path' | 'expires'>;
+
+/** How long after the web view's last request or page event cookies set by script are looked for. */
+const activeWindowMs = 10_000;
+const pollMs = 1_000;
+/** A response that sets a cookie is followed this soon. */
+const afterSetCookieMs = 100;
+
+const keyOf = (c: KeptCookie) => JSON.stringify([c.name, c.domain, c.path, c.partitionKey ?? null]);
+
+/**
+ * Keeps a durable copy of the web view's persistent cookies in the profile. Chromium writes its
+ * own cookie store on a timer, so a sudden end of the whole app (power loss, the kernel's
+ * out-of-memory killer) loses the last half-minute of it: a fresh login. The copy is written,
+ * and synced to disk, within a second or so of a change; at the next start, if it is newer than
+ * Chromium's store, that store is brought in line with it.
+ */
+export class CookieKeeper {
+  private last = '';
+  private activeUntil = 0;
+  private poll: NodeJS.Timeout | undefined;
+  private soon: NodeJS.Timeout | undefined;
+  private writing: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly cdp: CDPSession,
+    private readonly profileDir: string,
+    private readonly console: DebugConsole,
+  ) {}
+
+  private get file(): string {
+    return join(this.profileDir, 'courivo-cookies.json');
+  }
+
+  /** Before anything loads: brings Chromium's store in line with a copy newer than it. */
+  async restore(): Promise<void> {
+    try {
+      await this.restoreCopy();
+    } catch (error) {
+      this.console.line(
+        `cookies: the app's copy could not be restored: ${(error as Error).message}`,
+      );
+    }
+  }
+
+  private async restoreCopy(): Promise<void> {
+    let kept: KeptCookie[];
+    try {
+      const [copy, copyStat] = await Promise.all([readFile(this.file, 'utf8'), stat(this.file)]);
+      const storeStat = await stat(join(this.profileDir, 'Default', 'Cookies')).catch(
+        () => undefined,
+      );
+      if (storeStat && storeStat.mtimeMs >= copyStat.mtimeMs) return; // Chromium's is as new
+      kept = JSON.parse(copy) as KeptCookie[];
+      if (!Array.isArray(kept)) return;
+    } catch {
+      return; // no copy yet
+    }
+    const now = Date.now() / 1000;
+    const live = kept.filter((c) => c.expires > now);
+    const { cookies } = await this.cdp.send('Storage.getCookies');
+    const keptKeys = new Set(live.map(keyOf));
+    const gone = cookies.filter((c) => !c.session && !keptKeys.has(keyOf(c as KeptCookie)));
+    await Promise.all(
+      gone.map((c) =>
+        this.cdp.send('Network.deleteCookies', { name: c.name, domain: c.domain, path: c.path }),
+      ),
+    );
+    if (live.length > 0) {
+      await this.cdp.send('Storage.setCookies', { cookies: live });
+    }
+    this.console.line(`cookies: restored ${live.length} from the app's copy after a sudden end.`);
+  }
+
+  /** Follows one web view: its requests and page events mark it active. */
+  watch(webView: CDPSession): void {
+    const active = () => this.active();
+    webView.on('Network.requestWillBeSent', active);
+    webView.on('Page.loadEventFired', active);
+    webView.on('Network.responseReceivedExtraInfo', ({ headers }) => {
+      active();
+      if (Object.keys(headers).some((name) => name.toLowerCase() === 'set-cookie')) {
+        clearTimeout(this.soon);
+        this.soon = setTimeout(() => void this.check(), afterSetCookieMs);
+      }
+    });
+  }
+
+  /** A last copy, then no more. */
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.poll);
+    clearTimeout(this.soon);
+    await this.writing;
+  }
+
+  private active(): void {
+    this.activeUntil = Date.now() + activeWindowMs;
+    if (this.poll || this.closed) return;
+    this.poll = setInterval(() => {
+      if (Date.now() > this.activeUntil) {
+        clearInterval(this.poll);
+        this.poll = undefined;
+      }
+      void this.check();
+    }, pollMs);
+  }
+
+  private async check(): Promise<void> {
+    if (this.closed) return;
+    let persistent: KeptCookie[];
+    try {
+      const { cookies } = await this.cdp.send('Storage.getCookies');
+      persistent = cookies
+        .filter((c) => !c.session)
+        .map((c) => ({
+          name: c.name,
+          value: c.value,
+          domain: c.domain,
+          path: c.path,
+          expires: c.expires,
+          httpOnly: c.httpOnly,
+          secure: c.secure,
+          sameSite: c.sameSite,
+          priority: c.priority,
+          sourceScheme: c.sourceScheme,
+          sourcePort: c.sourcePort,
+          partitionKey: c.partitionKey,
+        }))
+        .sort((a, b) => keyOf(a).localeCompare(keyOf(b)));
+    } catch {
+      return; // Chromium is going away
+    }
+    const text = JSON.stringify(persistent);
+    if (text === this.last) return;
+    this.last = text;
+    this.writing = this.writing.then(() =>
+      writeDurably(this.file, text).catch((error: Error) =>
+        this.console.line(`cookies: the app's copy could not be written: ${error.message}`),
+      ),
+    );
+    await this.writing;
+  }
+}
+
+/** Writes `text` to `file` so that a power loss leaves either the old copy or the new one. */
+async function writeDurably(file: string, text: string): Promise<void> {
+  const temporary = `${file}.new`;
+  const handle = await open(temporary, 'w', 0o600);
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temporary, file);
+}
