@@ -1,8 +1,12 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { startApp } from '../harness/index.ts';
 import { locationPlugin } from '../host/plugins/location.ts';
 import type { HostPlugin } from '../host/plugins/plugin.ts';
 import { webViewPlugin } from '../host/plugins/web_view/index.ts';
-import { portalPaths } from '../portal/index.ts';
+import { portalPaths, startDemoPortal } from '../portal/index.ts';
 import { runApp, splashRecord, watchSplash } from './fixtures.ts';
 
 describe('start-up', () => {
@@ -72,5 +76,34 @@ describe('start-up', () => {
     await app.waitForScreen('WebViewPage');
     expect(app.requests.filter((r) => r.method === 'webView.create')).toHaveLength(1);
     expect(app.appPage.context().pages()).toHaveLength(2);
+  });
+});
+
+describe('a start that fails half-way', () => {
+  test('leaves no Chromium behind and rejects with what went wrong', async () => {
+    const profileDir = await mkdtemp(join(tmpdir(), 'courivo-failed-start-'));
+    const portal = await startDemoPortal();
+    try {
+      // Without the web view plug-in the app never gets its web view page.
+      const start = startApp({
+        portal: portal.origin,
+        trustCertificate: portal.certificatePem,
+        profileDir,
+        plugins: [locationPlugin],
+      });
+      await expect(start).rejects.toThrow(/Timed out after 10000 ms waiting for the web view page/);
+      const chromiums = async () => {
+        const found: string[] = [];
+        for (const pid of await readdir('/proc')) {
+          const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+          if (cmdline.includes(profileDir)) found.push(pid);
+        }
+        return found;
+      };
+      await expect.poll(chromiums, { timeout: 5_000 }).toEqual([]);
+    } finally {
+      await portal.close();
+      await rm(profileDir, { recursive: true, force: true });
+    }
   });
 });

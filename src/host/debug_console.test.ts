@@ -1,0 +1,18 @@
+import { expect, test } from 'vitest';
+import { DebugConsole } from './debug_console.ts';
+
+test('the console keeps only its most recent lines, and still finds new ones', async () => {
+  const console = new DebugConsole(null, 100);
+  for (let i = 0; i < 1_000; i++) console.line(`line ${i}`);
+  expect(console.lines.length).toBeLessThanOrEqual(100);
+  expect(console.lines.at(-1)).toBe('line 999');
+  expect(console.lines).toEqual(
+    Array.from(
+      { length: console.lines.length },
+      (_, k) => `line ${1_000 - console.lines.length + k}`,
+    ),
+  );
+  const next = console.waitFor(/^line 1000$/);
+  console.line('line 1000');
+  await expect(next).resolves.toBe('line 1000');
+});
