@@ -66,17 +66,19 @@ const checkPages: [string, PageHandler][] = [
 ];
 
 export function checkRoutes(app: FastifyInstance): void {
-  for (const [path, handler] of checkPages)
-    app.get(path, async (request, reply) => handler(request, reply));
+  for (const [path, handler] of checkPages) app.get(path, handler);
 
   // POSTs to the proof form during this run, refused ones included, as the request log counts.
   let proofPosts = 0;
-  app.addHook('onRequest', async (request) => {
-    if (request.method === 'POST' && request.routeOptions.url === paths.proof) proofPosts++;
-  });
   app.post<{ Body: FormBody<'note'> }>(
     paths.proof,
-    { bodyLimit: FORM_LIMIT, schema: { body: formSchema(['note']) } },
+    {
+      onRequest: async () => {
+        proofPosts++;
+      },
+      bodyLimit: FORM_LIMIT,
+      schema: { body: formSchema(['note']) },
+    },
     async (request, reply) => sendHtml(reply, proofResultPage(request.body.note ?? '', proofPosts)),
   );
 }
