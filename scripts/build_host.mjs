@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Compiles the host program to plain JavaScript in dist/host/start.mjs, which `npm start` runs
 // with Node alone: a running host then carries no TypeScript loader (a second Node process and
-// a compiler service, about 60 MB together). Playwright and esbuild stay in node_modules; the
-// small packages are bundled, which also keeps their load order as the sources have it. The
+// a compiler service, about 60 MB together). Playwright, esbuild and the demo portal's web
+// framework (CommonJS that requires Node's modules, which an ESM bundle cannot) stay in
+// node_modules; the small packages are bundled, which also keeps their load order as the sources have it. The
 // output sits two folders below the root, as the sources do, so the paths the host finds from
 // its own file hold in both. `npm start` gives it a small young generation
 // (--max-semi-space-size=1): the host allocates little, and V8's default nursery would add
@@ -23,6 +24,6 @@ await esbuild.build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  external: ['playwright-core', 'esbuild'],
+  external: ['playwright-core', 'esbuild', 'fastify', '@fastify/*'],
   logLevel: 'warning',
 });

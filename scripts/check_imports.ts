@@ -12,7 +12,18 @@ const allowed: Record<string, { folders: string[]; packages: string[]; typeOnly?
   plugins: { folders: ['plugins'], packages: ['react'], typeOnly: ['channel'] },
   channel: { folders: ['channel'], packages: ['valibot'] },
   host: { folders: ['host', 'channel'], packages: ['playwright-core', 'valibot', 'node:'] },
-  portal: { folders: ['portal'], packages: ['@peculiar/x509', 'node:'] },
+  portal: {
+    folders: ['portal'],
+    packages: [
+      '@peculiar/x509',
+      'fastify',
+      '@fastify/cookie',
+      '@fastify/formbody',
+      '@fastify/multipart',
+      '@fastify/static',
+      'node:',
+    ],
+  },
   build: { folders: ['build'], packages: ['esbuild', 'node:'] },
   harness: {
     folders: ['harness', 'host', 'build', 'channel'],

@@ -1,9 +1,9 @@
-// Routes of the "Shell checks" pages, kept apart from the round's own pages in routes.ts.
-import type { IncomingMessage } from 'node:http';
-import { bodyResponse } from './byte_range.ts';
+// Routes of the "Shell checks" pages, kept apart from the round's own pages in portal_routes.ts.
+// Each GET page is one row of `checkPages`: path → what answers it. The chime is a file the media
+// folder serves (media.ts).
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { OTHER_HOST, PORTAL_HOST } from './certificate.ts';
 import { checksPage, elsewherePage, noHeadPage, ownViewportPage } from './check_pages.ts';
-import { chimeWav } from './chime.ts';
 import { cameraPage, dialogsPage, locationPage, mediaPage } from './device_pages.ts';
 import {
   authorizedPage,
@@ -12,83 +12,80 @@ import {
   proofResultPage,
   unauthorizedPage,
 } from './form_pages.ts';
-import { htmlResponse, readForm } from './http.ts';
+import { FORM_LIMIT, type FormBody, formSchema } from './forms.ts';
+import { sendHtml } from './http.ts';
 import { manifestCsv } from './manifest.ts';
 import { paths } from './paths.ts';
-import type { Route } from './routes.ts';
 
-const FORM_LIMIT = 16 * 1024;
+type PageHandler = (request: FastifyRequest, reply: FastifyReply) => FastifyReply;
+
 const DEPOT_SIGN_IN = 'depot:depot';
 
-const page = (html: () => string): Route => ({ GET: () => htmlResponse(html()) });
+const page =
+  (html: () => string): PageHandler =>
+  (_, reply) =>
+    sendHtml(reply, html());
 
-export function checkRoutes(): [string, Route][] {
+const checkPages: [string, PageHandler][] = [
+  [paths.checks, (request, reply) => sendHtml(reply, checksPage(originOn(OTHER_HOST, request)))],
+  [paths.ownViewport, page(ownViewportPage)],
+  [
+    paths.noHead,
+    (_, reply) => reply.type('application/xhtml+xml; charset=utf-8').send(noHeadPage()),
+  ],
+  [paths.media, page(mediaPage)],
+  [paths.location, page(locationPage)],
+  [paths.camera, page(cameraPage)],
+  [paths.dialogs, page(dialogsPage)],
+  [
+    paths.protected,
+    (request, reply) =>
+      basicCredentials(request.headers.authorization) === DEPOT_SIGN_IN
+        ? sendHtml(reply, authorizedPage())
+        : sendHtml(
+            reply.header('www-authenticate', 'Basic realm="Orvex depot"'),
+            unauthorizedPage(),
+            401,
+          ),
+  ],
+  [paths.proof, page(proofPage)],
+  [paths.download, page(downloadPage)],
+  [
+    paths.manifest,
+    (_, reply) =>
+      reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', 'attachment; filename="manifest.csv"')
+        .send(manifestCsv()),
+  ],
+  [paths.redirect, (_, reply) => reply.redirect(paths.deliveries, 302)],
+  [
+    paths.elsewhere,
+    (request, reply) => sendHtml(reply, elsewherePage(originOn(PORTAL_HOST, request))),
+  ],
+];
+
+export function checkRoutes(app: FastifyInstance): void {
+  for (const [path, handler] of checkPages) app.get(path, handler);
+
   // POSTs to the proof form during this run, refused ones included, as the request log counts.
   let proofPosts = 0;
-  return [
-    [paths.checks, { GET: ({ req }) => htmlResponse(checksPage(originOn(OTHER_HOST, req))) }],
-    [paths.ownViewport, page(ownViewportPage)],
-    [
-      paths.noHead,
-      {
-        GET: () =>
-          htmlResponse(noHeadPage(), 200, {
-            'content-type': 'application/xhtml+xml; charset=utf-8',
-          }),
+  app.post<{ Body: FormBody<'note'> }>(
+    paths.proof,
+    {
+      onRequest: async () => {
+        proofPosts++;
       },
-    ],
-    [paths.media, page(mediaPage)],
-    [paths.chime, { GET: ({ req }) => bodyResponse(chimeWav(), 'audio/wav', req.headers.range) }],
-    [paths.location, page(locationPage)],
-    [paths.camera, page(cameraPage)],
-    [paths.dialogs, page(dialogsPage)],
-    [
-      paths.protected,
-      {
-        GET: ({ req }) =>
-          basicCredentials(req.headers.authorization) === DEPOT_SIGN_IN
-            ? htmlResponse(authorizedPage())
-            : htmlResponse(unauthorizedPage(), 401, {
-                'www-authenticate': 'Basic realm="Orvex depot"',
-              }),
-      },
-    ],
-    [
-      paths.proof,
-      {
-        GET: () => htmlResponse(proofPage()),
-        async POST({ req }) {
-          proofPosts++;
-          const form = await readForm(req, FORM_LIMIT);
-          return htmlResponse(proofResultPage(form.get('note') ?? '', proofPosts));
-        },
-      },
-    ],
-    [paths.download, page(downloadPage)],
-    [
-      paths.manifest,
-      {
-        GET: () => ({
-          status: 200,
-          headers: {
-            'content-type': 'text/csv; charset=utf-8',
-            'content-disposition': 'attachment; filename="manifest.csv"',
-          },
-          body: manifestCsv(),
-        }),
-      },
-    ],
-    [paths.redirect, { GET: () => ({ status: 302, headers: { location: paths.deliveries } }) }],
-    [
-      paths.elsewhere,
-      { GET: ({ req }) => htmlResponse(elsewherePage(originOn(PORTAL_HOST, req))) },
-    ],
-  ];
+      bodyLimit: FORM_LIMIT,
+      schema: { body: formSchema(['note']) },
+    },
+    async (request, reply) => sendHtml(reply, proofResultPage(request.body.note ?? '', proofPosts)),
+  );
 }
 
 /** `host` on the port this request came in on: both sites share the server. */
-function originOn(host: string, req: IncomingMessage): string {
-  return `https://${host}:${req.socket.localPort}`;
+function originOn(host: string, request: FastifyRequest): string {
+  return `https://${host}:${request.socket.localPort}`;
 }
 
 /** 'user:password' from an `Authorization: Basic …` header, if that is what it holds. */

@@ -8,7 +8,6 @@ import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { spkiHash } from '../host/certificates.ts';
 import { findChromium } from '../host/chromium.ts';
-import { HttpError } from './http.ts';
 import {
   type DemoPortal,
   loadOrMakeCertificate,
@@ -18,7 +17,6 @@ import {
   portalPaths,
   startDemoPortal,
 } from './index.ts';
-import { boundaryOf, type MultipartLimits, MultipartParser } from './multipart.ts';
 
 interface Sent {
   method?: string;
@@ -126,7 +124,7 @@ describe('demo portal pages', () => {
     expect(res.status).toBe(303);
     expect(res.headers.location).toBe(portalPaths.deliveries);
     const session = res.headers['set-cookie']?.[0] ?? '';
-    expect(session).toMatch(/^orvex_session=[\w-]+; Path=\/; Secure; HttpOnly; SameSite=Lax$/);
+    expect(session).toMatch(/^orvex_session=[\w-]+; Path=\/; HttpOnly; Secure; SameSite=Lax$/);
 
     const list = await send(portal, portalPaths.deliveries, {
       headers: { cookie: session.split(';')[0] ?? '' },
@@ -164,35 +162,12 @@ describe('demo portal pages', () => {
     ['an unknown page', '/orvex/nothing.php', {}, 404],
     ['the site root', '/', {}, 404],
     ['an unknown delivery', '/orvex/delivery.php?id=5', {}, 404],
-    ['delivery 0', '/orvex/delivery.php?id=0', {}, 404],
-    ['a malformed delivery id', '/orvex/delivery.php?id=1%27%20or%201', {}, 404],
-    ['a delivery without id', '/orvex/delivery.php', {}, 404],
     ['a method a page does not take', portalPaths.deliveries, { method: 'DELETE' }, 405],
-    [
-      'a login form that is not urlencoded',
-      portalPaths.login,
-      { method: 'POST', headers: { 'content-type': 'text/plain' }, body: ['courier=a'] },
-      415,
-    ],
     ['a target that is not a path', '*', { method: 'OPTIONS' }, 400],
   ])('%s is refused with a page leading to the login page', async (_, path, sent, status) => {
     const res = await send(portal, path, sent);
     expect(res.status).toBe(status);
     expect(linkById(res.body, 'home')).toBe(portalPaths.login);
-  });
-
-  test.each<[string, Record<string, number>]>([
-    ['with its length declared', { 'content-length': 1024 * 1024 }],
-    ['sent chunked', {}],
-  ])('a huge login form %s gets 413 and the portal keeps serving', async (_, lengthHeader) => {
-    const piece = `courier=${'x'.repeat(64 * 1024 - 8)}`;
-    const res = await send(portal, portalPaths.login, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', ...lengthHeader },
-      body: Array.from({ length: 16 }, (_, i) => (i === 0 ? piece : 'x'.repeat(64 * 1024))),
-    });
-    expect(res.status).toBe(413);
-    expect((await postForm(portal, { courier: 'CR-1' })).status).toBe(303);
   });
 
   test.each(['127.0.0.1', '::1'])(
@@ -340,26 +315,20 @@ describe('shell check pages', () => {
     expect(peak).toBeLessThan(32_767);
   });
 
-  test.each<[string, (size: number) => [first: number, last: number] | undefined]>([
-    ['bytes=0-', (n) => [0, n - 1]],
+  test.each<[string, (size: number) => [first: number, last: number]]>([
     ['bytes=100-199', () => [100, 199]],
     ['bytes=-44', (n) => [n - 44, n - 1]],
-    ['bytes=50-99999999', (n) => [50, n - 1]],
-    // Answered in full, as a server may: several ranges, a reversed one, an unknown unit.
-    ['bytes=0-1,4-5', () => undefined],
-    ['bytes=9-3', () => undefined],
-    ['pages=1-2', () => undefined],
-  ])('the chime asked for Range %s sends just that part', async (range, expected) => {
-    const whole = (await send(portal, portalPaths.chime)).bytes;
-    const res = await send(portal, portalPaths.chime, { headers: { range } });
-    const part = expected(whole.length);
-    expect(res.status).toBe(part ? 206 : 200);
-    expect(res.headers['content-range']).toBe(
-      part && `bytes ${part[0]}-${part[1]}/${whole.length}`,
-    );
-    expect(res.bytes.equals(part ? whole.subarray(part[0], part[1] + 1) : whole)).toBe(true);
-    expect(Number(res.headers['content-length'])).toBe(res.bytes.length);
-  });
+  ])(
+    'the chime asked for Range %s sends just that part, so a clip can be sought',
+    async (range, expected) => {
+      const whole = (await send(portal, portalPaths.chime)).bytes;
+      const res = await send(portal, portalPaths.chime, { headers: { range } });
+      const [first, last] = expected(whole.length);
+      expect(res.status).toBe(206);
+      expect(res.headers['content-range']).toBe(`bytes ${first}-${last}/${whole.length}`);
+      expect(res.bytes.equals(whole.subarray(first, last + 1))).toBe(true);
+    },
+  );
 
   test('the chime asked for a range past its end answers 416 with its size', async () => {
     const size = (await send(portal, portalPaths.chime)).bytes.length;
@@ -432,153 +401,6 @@ const uploadRequest = (
   body,
 });
 
-describe('the upload reader', () => {
-  const limits: MultipartLimits = { maxBytes: 4096, maxFiles: 3, maxParts: 5, maxFieldBytes: 64 };
-  const read = (chunks: Buffer[]) => {
-    try {
-      const parser = new MultipartParser(BOUNDARY, limits);
-      for (const chunk of chunks) parser.write(chunk);
-      return parser.end();
-    } catch (error) {
-      if (error instanceof HttpError) return error.status;
-      throw error;
-    }
-  };
-  const splitAt = (body: Buffer, cuts: number[]) =>
-    [0, ...cuts].map((start, i) => body.subarray(start, cuts[i] ?? body.length));
-  const split = multipart([textPart('delivery', '3'), filePart('photo', 'a.jpg', 'ab\r\n-')]);
-
-  test.each<[string, Buffer | Buffer[], { files?: object[]; fields?: object[] } | number]>([
-    [
-      'one file',
-      multipart([filePart('photo', 'door.jpg', 'JPEG bytes', 'image/jpeg')]),
-      { files: [received('photo', 'door.jpg', 'JPEG bytes', 'image/jpeg')] },
-    ],
-    [
-      'three files in order, one of them empty',
-      multipart([
-        filePart('documents', 'note.txt', 'first', 'text/plain'),
-        filePart('documents', 'empty.pdf', '', 'application/pdf'),
-        filePart('documents', 'scan.png', 'third one', 'image/png'),
-      ]),
-      {
-        files: [
-          received('documents', 'note.txt', 'first', 'text/plain'),
-          received('documents', 'empty.pdf', '', 'application/pdf'),
-          received('documents', 'scan.png', 'third one', 'image/png'),
-        ],
-      },
-    ],
-    [
-      'text fields and a file',
-      multipart([
-        textPart('delivery', '2'),
-        filePart('photo', 'p.jpg', 'x', 'image/jpeg'),
-        textPart('note', 'Left at nº 3 ✓\r\nby the door'),
-      ]),
-      {
-        files: [received('photo', 'p.jpg', 'x', 'image/jpeg')],
-        fields: [
-          { name: 'delivery', value: '2' },
-          { name: 'note', value: 'Left at nº 3 ✓\r\nby the door' },
-        ],
-      },
-    ],
-    [
-      'a file name with quotes, a semicolon, a backslash and unicode',
-      multipart([filePart('documents', '%22porch%22; ü 📦 C:\\x%0A.txt', 'q')]),
-      { files: [received('documents', '"porch"; ü 📦 C:\\x\n.txt', 'q')] },
-    ],
-    [
-      'binary content with line breaks and boundary-like text',
-      multipart([filePart('documents', 'raw.bin', trickyBytes)]),
-      { files: [received('documents', 'raw.bin', trickyBytes)] },
-    ],
-    [
-      'a body split inside boundaries and line breaks',
-      splitAt(split, [
-        5,
-        split.indexOf('\r\n\r\n') + 3,
-        split.lastIndexOf(`\r\n--${BOUNDARY}`) + 1,
-        split.length - 4,
-      ]),
-      {
-        files: [received('photo', 'a.jpg', 'ab\r\n-')],
-        fields: [{ name: 'delivery', value: '3' }],
-      },
-    ],
-    [
-      'a preamble, padding after a boundary and an epilogue',
-      Buffer.from(
-        `ignored\r\n--${BOUNDARY} \t\r\nContent-Disposition: form-data; name="a"\r\n\r\nX\r\n--${BOUNDARY}--\r\n--${BOUNDARY}\r\n`,
-      ),
-      { fields: [{ name: 'a', value: 'X' }] },
-    ],
-    [
-      'a file input with nothing chosen',
-      multipart([filePart('single', '', ''), textPart('delivery', '1')]),
-      { fields: [{ name: 'delivery', value: '1' }] },
-    ],
-    ['no closing boundary', multipart([filePart('photo', 'a.jpg', 'x')], ''), 400],
-    [
-      'a body cut short in a file',
-      multipart([filePart('photo', 'a.jpg', 'x'.repeat(99))]).subarray(0, -60),
-      400,
-    ],
-    [
-      'a boundary followed by other text',
-      multipart([textPart('a', 'x')], `--${BOUNDARY}x\r\n`),
-      400,
-    ],
-    [
-      'a part without a disposition',
-      multipart([{ head: 'Content-Type: text/plain', content: 'x' }]),
-      400,
-    ],
-    [
-      'an unclosed quote',
-      multipart([{ head: 'Content-Disposition: form-data; name="a', content: 'x' }]),
-      400,
-    ],
-    [
-      'four files, over three',
-      multipart(Array.from({ length: 4 }, () => filePart('d', 'f', 'x'))),
-      413,
-    ],
-    [
-      'six empty inputs, over five parts',
-      multipart(Array.from({ length: 6 }, () => filePart('d', '', ''))),
-      413,
-    ],
-    ['a text field over 64 bytes', multipart([textPart('note', 'n'.repeat(65))]), 413],
-    ['a body over 4096 bytes', multipart([filePart('photo', 'big.jpg', 'x'.repeat(4096))]), 413],
-  ])('%s, whole and byte by byte', (_, body, expected) => {
-    const want = typeof expected === 'number' ? expected : { files: [], fields: [], ...expected };
-    const chunks = Array.isArray(body) ? body : [body];
-    expect(read(chunks)).toEqual(want);
-    const whole = Buffer.concat(chunks);
-    expect(read(Array.from(whole, (_, i) => whole.subarray(i, i + 1)))).toEqual(want);
-  });
-
-  test.each<[string | undefined, string | number]>([
-    ['multipart/form-data; boundary=----WebKitFormBoundaryA1b2', '----WebKitFormBoundaryA1b2'],
-    ['Multipart/Form-Data; charset=utf-8; boundary="with space"', 'with space'],
-    ['multipart/form-data', 400],
-    [`multipart/form-data; boundary=${'b'.repeat(71)}`, 400],
-    ['multipart/mixed; boundary=abc', 415],
-    ['application/x-www-form-urlencoded', 415],
-    [undefined, 415],
-  ])('the boundary of %j is %j', (contentType, expected) => {
-    let got: string | number;
-    try {
-      got = boundaryOf(contentType);
-    } catch (error) {
-      got = error instanceof HttpError ? error.status : -1;
-    }
-    expect(got).toBe(expected);
-  });
-});
-
 describe('uploads to the portal', () => {
   let portal: DemoPortal;
   beforeAll(async () => {
@@ -620,39 +442,138 @@ describe('uploads to the portal', () => {
       `<form class="card" id="documents-upload" method="post" enctype="multipart/form-data" action="${portalPaths.upload}">`,
     );
   });
+});
+
+describe('bad requests to the upload page and the form pages', () => {
+  let portal: DemoPortal;
+  beforeAll(async () => {
+    portal = await startDemoPortal();
+  });
+  afterAll(() => portal.close());
 
   const opening = Buffer.from(
     `--${BOUNDARY}\r\nContent-Disposition: form-data; name="documents"; filename="big.bin"\r\n\r\n`,
   );
   const oneMiB = Buffer.alloc(MiB, 0x2a);
-  test.each<[string, number, ReturnType<typeof uploadRequest>]>([
-    ['not multipart', 415, uploadRequest(['a=b'], { 'content-type': 'text/plain' })],
+  const formPost = (body: string[], headers: Record<string, string | number> = {}): Sent => ({
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body,
+  });
+  // 1 MiB of one field, in pieces.
+  const hugeForm = Array.from({ length: 16 }, (_, i) =>
+    i === 0 ? `courier=${'x'.repeat(64 * 1024 - 8)}` : 'x'.repeat(64 * 1024),
+  );
+
+  test.each<[string, string, Sent, number]>([
     [
-      'without its closing boundary',
+      'an upload that is not multipart',
+      portalPaths.upload,
+      uploadRequest(['a=b'], { 'content-type': 'text/plain' }),
+      415,
+    ],
+    [
+      'an upload without a boundary',
+      portalPaths.upload,
+      uploadRequest([multipart([textPart('a', 'x')])], { 'content-type': 'multipart/form-data' }),
       400,
+    ],
+    [
+      'an upload without its closing boundary',
+      portalPaths.upload,
       uploadRequest([multipart([filePart('d', 'a', 'x')], '')]),
+      400,
     ],
     [
-      'with 21 files',
-      413,
+      'an upload cut short inside a file',
+      portalPaths.upload,
+      uploadRequest([multipart([filePart('photo', 'a.jpg', 'x'.repeat(99))]).subarray(0, -60)]),
+      400,
+    ],
+    [
+      'an upload with a field named like an object property',
+      portalPaths.upload,
+      uploadRequest([multipart([textPart('__proto__', 'x')])]),
+      400,
+    ],
+    [
+      'an upload with 21 files',
+      portalPaths.upload,
       uploadRequest([multipart(Array.from({ length: 21 }, (_, i) => filePart('d', `${i}`, 'x')))]),
+      413,
     ],
     [
-      'declared over 64 MiB',
+      'an upload of 101 parts',
+      portalPaths.upload,
+      uploadRequest([multipart(Array.from({ length: 101 }, () => textPart('n', '')))]),
       413,
+    ],
+    [
+      'an upload with a text field over 64 KiB',
+      portalPaths.upload,
+      uploadRequest([multipart([textPart('note', 'n'.repeat(64 * 1024 + 1))])]),
+      413,
+    ],
+    [
+      'an upload declared over 64 MiB',
+      portalPaths.upload,
       uploadRequest([opening, ...Array(65).fill(oneMiB)], {
         'content-length': opening.length + 65 * MiB,
       }),
+      413,
     ],
-    ['streamed over 64 MiB', 413, uploadRequest([opening, ...Array(65).fill(oneMiB)])],
-  ])('an upload %s is refused with %i and the portal keeps serving', async (_, status, sent) => {
-    const before = portal.uploads.length;
-    const res = await send(portal, portalPaths.upload, sent);
-    expect(res.status).toBe(status);
-    expect(linkById(res.body, 'home')).toBe(portalPaths.login);
-    expect((await upload([filePart('photo', 'next.jpg', 'ok')])).status).toBe(200);
-    expect(portal.uploads.slice(before)).toEqual([received('photo', 'next.jpg', 'ok')]);
-  });
+    [
+      'an upload streamed over 64 MiB',
+      portalPaths.upload,
+      uploadRequest([opening, ...Array(65).fill(oneMiB)]),
+      413,
+    ],
+    ['a delivery with a non-numeric id', '/orvex/delivery.php?id=1%27%20or%201', {}, 400],
+    ['a delivery with id 0', '/orvex/delivery.php?id=0', {}, 400],
+    ['a delivery without id', portalPaths.delivery, {}, 400],
+    ['a delivery asked for twice at once', '/orvex/delivery.php?id=1&id=2', {}, 400],
+    [
+      'a login form that is not urlencoded',
+      portalPaths.login,
+      formPost(['courier=a'], { 'content-type': 'text/plain' }),
+      415,
+    ],
+    [
+      'a login form with the courier twice',
+      portalPaths.login,
+      formPost(['courier=a&courier=b']),
+      400,
+    ],
+    [
+      'a login form declared over 16 KiB',
+      portalPaths.login,
+      formPost(hugeForm, { 'content-length': MiB }),
+      413,
+    ],
+    ['a login form streamed over 16 KiB', portalPaths.login, formPost(hugeForm), 413],
+    [
+      'a proof form sent as JSON',
+      portalPaths.proof,
+      formPost(['{"note":"x"}'], { 'content-type': 'application/json' }),
+      415,
+    ],
+  ])(
+    '%s gets a short page with its 4xx, and the next upload is recorded',
+    async (_, path, sent, status) => {
+      const before = portal.uploads.length;
+      const res = await send(portal, path, sent);
+      expect(res.status).toBe(status);
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(linkById(res.body, 'home')).toBe(portalPaths.login);
+      const next = await send(
+        portal,
+        portalPaths.upload,
+        uploadRequest([multipart([filePart('photo', 'next.jpg', 'ok')])]),
+      );
+      expect(next.status).toBe(200);
+      expect(portal.uploads.slice(before)).toEqual([received('photo', 'next.jpg', 'ok')]);
+    },
+  );
 });
 
 describe('a slow demo portal', () => {

@@ -8,8 +8,8 @@
 import { backToChecks } from './check_pages.ts';
 import { findDelivery } from './deliveries.ts';
 import { escapeHtml, layout } from './layout.ts';
-import type { MultipartForm } from './multipart.ts';
 import { deliveryPath, paths } from './paths.ts';
+import type { UploadForm } from './upload_reader.ts';
 
 export function proofUploadForm(deliveryId: number): string {
   return `<form class="card" id="proof-upload" method="post" enctype="multipart/form-data" action="${paths.upload}">
@@ -61,7 +61,7 @@ var cancels = 0;
   });
 }
 
-export function uploadResultPage({ files, fields }: MultipartForm): string {
+export function uploadResultPage({ files, fields }: UploadForm): string {
   const total = files.reduce((sum, file) => sum + file.size, 0);
   const items = files
     .map(

@@ -1,13 +1,13 @@
 // Routes of the pages that send files and of the endpoint that receives them.
-import { htmlResponse } from './http.ts';
-import { type MultipartLimits, type ReceivedFile, readMultipart } from './multipart.ts';
+import type { FastifyInstance } from 'fastify';
+import { sendHtml } from './http.ts';
 import { paths } from './paths.ts';
-import type { Route } from './routes.ts';
 import { documentsPage, uploadResultPage } from './upload_pages.ts';
+import { type ReceivedFile, readUpload, type UploadLimits } from './upload_reader.ts';
 
 const MiB = 1024 * 1024;
 
-export const uploadLimits: MultipartLimits = {
+export const uploadLimits: UploadLimits = {
   maxBytes: 64 * MiB,
   maxFiles: 20,
   maxParts: 100,
@@ -15,18 +15,11 @@ export const uploadLimits: MultipartLimits = {
 };
 
 /** Each file received is appended to `uploads`, so tests can compare it with what they sent. */
-export function uploadRoutes(uploads: ReceivedFile[]): [string, Route][] {
-  return [
-    [paths.documents, { GET: () => htmlResponse(documentsPage()) }],
-    [
-      paths.upload,
-      {
-        async POST({ req }) {
-          const form = await readMultipart(req, uploadLimits);
-          uploads.push(...form.files);
-          return htmlResponse(uploadResultPage(form));
-        },
-      },
-    ],
-  ];
+export function uploadRoutes(app: FastifyInstance, uploads: ReceivedFile[]): void {
+  app.get(paths.documents, async (_, reply) => sendHtml(reply, documentsPage()));
+  app.post(paths.upload, async (request, reply) => {
+    const form = await readUpload(request, uploadLimits);
+    uploads.push(...form.files);
+    return sendHtml(reply, uploadResultPage(form));
+  });
 }
