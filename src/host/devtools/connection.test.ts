@@ -219,9 +219,9 @@ describe('errors', () => {
     });
     const theirs = otherPage.send('Runtime.evaluate', { expression: '2' });
     chromium.detached('S1', 'T1');
-    const error = await mine.catch((e: Error) => e);
+    const { error } = (await state(mine)) as { error?: Error };
     expect(error).toBeInstanceOf(TargetClosedError);
-    expect((error as Error).message).toBe(
+    expect(error?.message).toBe(
       'The page target T1 (about:blank) went away before answering Runtime.evaluate.',
     );
     expect(await state(theirs)).toBe('pending');
@@ -248,9 +248,9 @@ describe('errors', () => {
     const { chromium, page } = await withPage();
     const evaluated = page.send('Runtime.evaluate', { expression: 'document.title' });
     chromium.write({ method: 'Inspector.targetCrashed', sessionId: 'S1', params: {} });
-    const error = await evaluated.catch((e: Error) => e);
+    const { error } = (await state(evaluated)) as { error?: Error };
     expect(error).toBeInstanceOf(TargetCrashedError);
-    expect((error as Error).message).toBe(
+    expect(error?.message).toBe(
       'The page target T1 (about:blank) crashed before answering Runtime.evaluate; reload it to go on.',
     );
     const reloaded = page.send('Page.reload');

@@ -3,7 +3,7 @@ import { accessSync, constants, readFileSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import { Connection, DevToolsClosedError } from './connection.ts';
-import { PipeTransport } from './pipe_transport.ts';
+import { type DevToolsTransport, PipeTransport } from './pipe_transport.ts';
 
 /** Chromium did not start, or ended before it answered over its pipe. */
 export class ChromiumLaunchError extends Error {
@@ -73,6 +73,11 @@ export function chromiumBinary(executablePath: string): string {
   }
 }
 
+/** Chromium's log prefix, `[pid:tid:date:LEVEL:file:line] `: only the words after it tell. */
+const logPrefix = /^\[[^\]]*\]\s*/;
+/** Chromium reports each missing D-Bus service; never why it ended. */
+const noise = /dbus|D-Bus/;
+
 /** The last lines Chromium wrote to stderr, kept for the report of an unexpected end. */
 class StderrTail {
   private lines: string[] = [];
@@ -80,29 +85,57 @@ class StderrTail {
 
   constructor(
     stream: Readable,
-    private readonly keep = 4,
+    private readonly keep = 3,
   ) {
     stream.setEncoding('utf8');
     stream.on('data', (text: string) => {
       const lines = (this.partial + text).split('\n');
       this.partial = lines.pop() ?? '';
-      this.lines.push(...lines.map((line) => line.trim()).filter(Boolean));
+      this.lines.push(...lines.filter((line) => line.trim() && !noise.test(line)));
       this.lines = this.lines.slice(-this.keep);
     });
   }
 
   text(): string {
-    return [...this.lines, this.partial.trim()]
-      .filter(Boolean)
+    return [...this.lines, this.partial]
+      .map((line) => line.replace(logPrefix, '').trim())
+      .filter((line) => line && !noise.test(line))
       .slice(-this.keep)
-      .map((line) => (line.length > 200 ? `${line.slice(0, 200)}…` : line))
+      .map((line) => (line.length > 300 ? `${line.slice(0, 300)}…` : line))
       .join(' | ');
   }
 }
 
+/** Chromium's exit code when another Chromium holds the profile. */
+const profileInUse = 21;
+
 function describeExit(code: number | null, signal: NodeJS.Signals | null, tail: string): string {
   const how = signal ? `killed by ${signal}` : `exit code ${code}`;
   return tail ? `${how}; its last output: ${tail}` : how;
+}
+
+/**
+ * The pipe closes a moment before Chromium's process is reported ended; its end is told with how
+ * the process ended, when that follows soon.
+ */
+function toldWithExit(pipe: DevToolsTransport, exited: Promise<ChromiumExit>): DevToolsTransport {
+  return {
+    send: (message) => pipe.send(message),
+    close: (reason) => pipe.close(reason),
+    listen: ({ message, closed }) =>
+      pipe.listen({
+        message,
+        closed: (reason) => {
+          let timer: NodeJS.Timeout | undefined;
+          const waited = new Promise<string>((resolve) => {
+            timer = setTimeout(() => resolve(reason), 250);
+          });
+          void Promise.race([exited.then((exit) => `Chromium ended: ${exit.description}`), waited])
+            .then(closed)
+            .finally(() => clearTimeout(timer));
+        },
+      }),
+  };
 }
 
 /**
@@ -128,19 +161,19 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     env: options.env ?? process.env,
   });
   const stderr = new StderrTail(child.stdio[2] as Readable);
-  const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  const connection = new Connection(transport);
-
+  const pipe = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const exited = new Promise<ChromiumExit>((resolve) => {
     child.once('exit', (code, signal) => {
-      // Its stderr may still hold its last words for a moment; the pipe is over either way.
+      // Its stderr may still hold its last words for a moment.
       setImmediate(() => {
         const description = describeExit(code, signal, stderr.text());
-        connection.close(`Chromium ended: ${description}`);
         resolve({ code, signal, description });
+        // Over, even if a process Chromium left behind still holds the pipe open.
+        pipe.close(`Chromium ended: ${description}`);
       });
     });
   });
+  const connection = new Connection(toldWithExit(pipe, exited));
   const spawnFailed = new Promise<never>((_, reject) => {
     child.once('error', (error) =>
       reject(new ChromiumLaunchError(`Chromium (${executable}) did not start: ${error.message}`)),
@@ -148,7 +181,9 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   });
   const endedEarly = exited.then((exit) => {
     throw new ChromiumLaunchError(
-      `Chromium (${executable}) ended before it was ready: ${exit.description}`,
+      exit.code === profileInUse
+        ? `The profile ${options.userDataDir} is in use by another Chromium: close that one first.`
+        : `Chromium (${executable}) ended before it was ready: ${exit.description}`,
     );
   });
   // Handled here; the race below still sees them.
