@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, readFileSync } from 'node:fs';
+import { accessSync, closeSync, constants, openSync, readSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import { Connection, DevToolsClosedError } from './connection.ts';
@@ -56,7 +56,14 @@ export interface LaunchedChromium {
 export function chromiumBinary(executablePath: string): string {
   let head = '';
   try {
-    head = readFileSync(executablePath, { encoding: 'latin1' }).slice(0, 4096);
+    // The first bytes only: the binary itself is some hundred megabytes.
+    const file = openSync(executablePath, 'r');
+    try {
+      const buffer = Buffer.alloc(4096);
+      head = buffer.toString('latin1', 0, readSync(file, buffer, 0, buffer.length, 0));
+    } finally {
+      closeSync(file);
+    }
   } catch {
     return executablePath;
   }
