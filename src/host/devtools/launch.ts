@@ -158,7 +158,8 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     `--user-data-dir=${options.userDataDir}`,
     '--remote-debugging-pipe',
     // The pipe alone makes pages see navigator.webdriver === true (headed and headless alike);
-    // a phone's web view says false.
+    // a phone's web view says false. Headed, this flag brings Chromium's "unsupported
+    // command-line flag" bar unless the caller's flags include --test-type.
     '--disable-blink-features=AutomationControlled',
     ...(sandboxed ? [] : ['--no-sandbox']),
     ...options.args,
