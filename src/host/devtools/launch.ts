@@ -167,6 +167,9 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   const child = spawn(executable, args, {
     stdio: ['ignore', options.stdout ?? 'ignore', 'pipe', 'pipe', 'pipe'],
     env: options.env ?? process.env,
+    // A process group of its own: Ctrl+C in a terminal reaches the host alone, which then closes
+    // Chromium cleanly. Chromium still ends with the host, since it quits when its pipe closes.
+    detached: true,
   });
   const stderr = new StderrTail(child.stdio[2] as Readable);
   const pipe = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
