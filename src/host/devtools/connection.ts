@@ -76,14 +76,14 @@ export class Connection {
   private nextId = 1;
   private closedError: DevToolsClosedError | undefined;
   private markClosed: (error: DevToolsClosedError) => void = () => {};
+  /** How every session reaches this connection. */
+  private readonly link: SessionLink = {
+    sendCommand: (from, method, params) => this.sendCommand(from, method, params),
+    detach: (session) => this.detach(session),
+  };
 
   constructor(private readonly transport: DevToolsTransport) {
-    const link: SessionLink = {
-      sendCommand: (from, method, params) => this.sendCommand(from, method, params),
-      detach: (session) => this.detach(session),
-    };
-    this.link = link;
-    this.browser = new Session(link, undefined);
+    this.browser = new Session(this.link, undefined);
     this.closed = new Promise((resolve) => {
       this.markClosed = resolve;
     });
@@ -92,8 +92,6 @@ export class Connection {
       closed: (reason) => this.end(reason),
     });
   }
-
-  private readonly link: SessionLink;
 
   get isClosed(): boolean {
     return this.closedError !== undefined;

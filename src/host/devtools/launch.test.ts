@@ -106,6 +106,18 @@ describe('a client of Debian’s Chromium', () => {
     );
   });
 
+  test('a detached session refuses commands; its target stays and attaches again', async () => {
+    const { page, targetId } = await openPage(chromium);
+    await page.detach();
+    expect(await settles(page.closed, 'the detached session')).toBeInstanceOf(TargetClosedError);
+    await expect(page.send('Runtime.evaluate', { expression: '1' })).rejects.toThrow(
+      TargetClosedError,
+    );
+    const again = await chromium.connection.attach(targetId);
+    const { result } = await again.send('Runtime.evaluate', { expression: '1 + 1' });
+    expect(result.value).toBe(2);
+  });
+
   test('a renderer crash fails the command in flight; the reloaded page answers again', async () => {
     const { page } = await openPage(chromium);
     const inFlight = neverAnswered(page);
