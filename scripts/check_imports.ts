@@ -11,7 +11,10 @@ const allowed: Record<string, { folders: string[]; packages: string[]; typeOnly?
   toolkit: { folders: ['toolkit', 'channel'], packages: ['react', 'react-dom'] },
   plugins: { folders: ['plugins'], packages: ['react'], typeOnly: ['channel'] },
   channel: { folders: ['channel'], packages: ['valibot'] },
-  host: { folders: ['host', 'channel'], packages: ['playwright-core', 'valibot', 'node:'] },
+  host: {
+    folders: ['host', 'channel'],
+    packages: ['playwright-core', 'devtools-protocol', 'valibot', 'node:'],
+  },
   portal: {
     folders: ['portal'],
     packages: [

@@ -24,7 +24,7 @@ export interface PortalAppConfig {
   log: RequestLog;
   /** Where the upload page appends each file it receives. */
   uploads: ReceivedFile[];
-  /** Pathname → HTML served to GET; none may be one of the portal's own paths. */
+  /** Pathname → HTML served to GET, ahead of the portal's own pages. */
   extraPages: Record<string, string>;
 }
 
@@ -81,9 +81,13 @@ export async function createPortalApp(config: PortalAppConfig): Promise<FastifyI
     throw new HttpError(404, refusalMessages[404] ?? '');
   });
 
-  for (const [path, html] of Object.entries(config.extraPages)) {
-    app.get(path, async (_, reply) => sendHtml(reply, html));
-  }
+  // Test pages come ahead of the portal's own, so a test can stand one in for any page.
+  const extraPages = new Map(Object.entries(config.extraPages));
+  app.addHook('onRequest', async (request, reply) => {
+    const html = extraPages.get(request.url.split('?', 1)[0] ?? '');
+    if (html !== undefined && (request.method === 'GET' || request.method === 'HEAD'))
+      return sendHtml(reply, html);
+  });
   portalRoutes(app, config);
   checkRoutes(app);
   uploadRoutes(app, config.uploads);

@@ -16,7 +16,7 @@ export interface DemoPortalOptions {
   certDir?: string;
   /** Delay before the login page's response is sent, as a slow portal would. */
   loginDelayMs?: number;
-  /** Pathname → HTML served to GET, beside the built-in pages (test pages). */
+  /** Pathname → HTML served to GET, ahead of the built-in pages (test pages). */
   extraPages?: Record<string, string>;
 }
 
