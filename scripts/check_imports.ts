@@ -11,10 +11,8 @@ const allowed: Record<string, { folders: string[]; packages: string[]; typeOnly?
   toolkit: { folders: ['toolkit', 'channel'], packages: ['react', 'react-dom'] },
   plugins: { folders: ['plugins'], packages: ['react'], typeOnly: ['channel'] },
   channel: { folders: ['channel'], packages: ['valibot'] },
-  host: {
-    folders: ['host', 'channel'],
-    packages: ['playwright-core', 'devtools-protocol', 'valibot', 'node:'],
-  },
+  // The running app drives Chromium itself: no test tool and no bundler at run time.
+  host: { folders: ['host', 'channel'], packages: ['devtools-protocol', 'valibot', 'node:'] },
   portal: {
     folders: ['portal'],
     packages: [

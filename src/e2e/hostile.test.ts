@@ -87,7 +87,7 @@ describe('a hostile page cannot break the shell', () => {
     await page.goto(`${portal.origin}${path}`);
     await andThen?.(page, cdp);
     if (line) await app.waitForLine(line);
-    await settle(1_500); // the attack runs
+    await settle(2_000); // the attack runs
 
     expect(app.screen).toBe('WebViewPage');
     expect(await currentUrl(cdp)).toBe(`${portal.origin}${path}`);

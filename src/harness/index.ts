@@ -11,7 +11,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type BuiltApp, buildApp } from '../build/build_app.ts';
 import type { PickedFile, PickRequest } from '../channel/protocol.ts';
 import { DebugConsole } from '../host/debug_console.ts';
@@ -109,7 +109,39 @@ async function until<T>(what: string, get: () => T | undefined, timeoutMs: numbe
   }
 }
 
-/** Builds the app for `options.portal`, starts it headless, and resolves once its web view exists. */
+/** The Playwright page of the Chromium target `targetId`, once Playwright knows it. */
+async function pageOf(
+  context: BrowserContext,
+  targetId: string,
+  timeoutMs = 10_000,
+): Promise<Page> {
+  const seen = new WeakSet<Page>();
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    for (const page of context.pages()) {
+      if (seen.has(page)) continue;
+      seen.add(page);
+      const session = await context.newCDPSession(page);
+      try {
+        const { targetInfo } = await session.send('Target.getTargetInfo');
+        if (targetInfo.targetId === targetId) return page;
+      } finally {
+        // Not waited for: Chromium may hold a detach until the page's pending load commits.
+        void session.detach().catch(() => {});
+      }
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`Timed out after ${timeoutMs} ms waiting for the page of ${targetId}.`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/**
+ * Builds the app for `options.portal`, starts it headless, and resolves once its web view exists.
+ * The host drives Chromium itself; Playwright attaches to the same Chromium, for the test alone,
+ * over an endpoint the host opens for it.
+ */
 export async function startApp(options: StartAppOptions): Promise<RunningApp> {
   const app = await built(options.portal, options.release ?? false);
   const ownProfile = options.profileDir === undefined;
@@ -117,24 +149,35 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
   const console = new DebugConsole(options.echo ? undefined : null);
   const picker = options.filePicker;
   let host: Host;
+  let browser: Browser | undefined;
+  let appPage: Page | undefined;
   try {
     host = await startHost({
       appDir: app.dir,
       profileDir,
       headless: true,
+      testEndpoint: true,
       trustCertificates: options.trustCertificate ? [options.trustCertificate] : [],
       console,
       plugins: options.plugins,
-      beforeAppLoads: options.beforeAppLoads,
+      beforeAppLoads: async (started) => {
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${started.inspectionPort}`);
+        const context = browser.contexts()[0];
+        if (!context) throw new Error('Playwright found no browser context to attach to.');
+        appPage = await pageOf(context, started.appPage.targetId);
+        await options.beforeAppLoads?.(appPage);
+      },
       downloadsDir: options.downloadsDir ?? join(profileDir, 'Downloads'),
       pickFiles: picker && (async (request) => picker(request)),
     });
   } catch (error) {
+    await browser?.close().catch(() => {});
     if (ownProfile) await removeProfile(profileDir);
     throw error;
   }
   // Always the exit code: a profile that will not go away is not the app's failure.
   const exited = host.exited.then(async (code) => {
+    await browser?.close().catch(() => {});
     if (ownProfile) await removeProfile(profileDir);
     return code;
   });
@@ -147,18 +190,24 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
   );
   let webViewPage: Page;
   try {
-    webViewPage = await until('the web view page', () => host.window.webViewPages[0], 10_000);
+    const webView = await until('the web view page', () => host.window.webViewPages[0], 10_000);
+    // biome-ignore lint/style/noNonNullAssertion: set before the app's page loaded
+    webViewPage = await pageOf(browser!.contexts()[0]!, webView.targetId);
+    // The host answers the page's dialogs; Playwright would dismiss any nobody listens for.
+    webViewPage.on('dialog', () => {});
   } catch (error) {
     // A start that failed half-way leaves nothing running.
     await host.shutdown(1);
     await exited;
     throw error;
   }
+  // biome-ignore lint/style/noNonNullAssertion: set before the app's page loaded
+  const ownAppPage = appPage!;
   return {
-    appPage: host.appPage,
+    appPage: ownAppPage,
     webViewPage,
     get onScreen() {
-      return host.window.onScreen;
+      return host.window.onScreen === host.appPage ? ownAppPage : webViewPage;
     },
     get screen() {
       return host.screen;

@@ -1,9 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
-import type { Page, Route } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type { HostMessage } from '../channel/protocol.ts';
 import type { Transport } from '../channel/transport.ts';
 import { appHost } from './chromium.ts';
+import type { Session } from './devtools/session.ts';
 
 /** Where the app's page lives. It is served from the built app by the host, never the network. */
 export const appOrigin = `http://${appHost}`;
@@ -17,23 +18,63 @@ const types: Record<string, string> = {
   '.map': 'application/json',
 };
 
-async function serveFrom(appDir: string, route: Route): Promise<void> {
-  const path = new URL(route.request().url()).pathname;
+/** The built app's file for a request to the app's origin, or 404. */
+async function fileFor(
+  appDir: string,
+  url: string,
+): Promise<{ status: number; body: Buffer; type: string }> {
+  const path = new URL(url).pathname;
   const relative = normalize(decodeURIComponent(path === '/' ? '/index.html' : path)).replace(
     /^([/\\])+/,
     '',
   );
-  if (relative.startsWith('..')) return route.fulfill({ status: 404, body: '' });
+  const missing = { status: 404, body: Buffer.alloc(0), type: 'text/plain' };
+  if (relative.startsWith('..')) return missing;
   try {
     const body = await readFile(join(appDir, relative));
-    await route.fulfill({
-      status: 200,
-      body,
-      contentType: types[extname(relative)] ?? 'application/octet-stream',
-    });
+    return { status: 200, body, type: types[extname(relative)] ?? 'application/octet-stream' };
   } catch {
-    await route.fulfill({ status: 404, body: '' });
+    return missing;
   }
+}
+
+/** Serves every request of the app's page to its own origin from the built app. */
+async function serveApp(session: Session, appDir: string): Promise<void> {
+  session.on('Fetch.requestPaused', async ({ requestId, request }) => {
+    const file = await fileFor(appDir, request.url);
+    await session
+      .send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: file.status,
+        responseHeaders: [
+          { name: 'content-type', value: file.type },
+          { name: 'cache-control', value: 'no-store' },
+        ],
+        body: file.body.toString('base64'),
+      })
+      .catch(() => {
+        // The page went away meanwhile.
+      });
+  });
+  await session.send('Fetch.enable', { patterns: [{ urlPattern: `${appOrigin}/*` }] });
+}
+
+/** A console message's text, as the page would print it. */
+function consoleText(args: Protocol.Runtime.RemoteObject[]): string {
+  return args
+    .map((arg) =>
+      arg.value !== undefined
+        ? typeof arg.value === 'string'
+          ? arg.value
+          : JSON.stringify(arg.value)
+        : (arg.description ?? arg.type),
+    )
+    .join(' ');
+}
+
+export interface AppPageEvents {
+  console(text: string): void;
+  error(message: string): void;
 }
 
 /**
@@ -42,27 +83,21 @@ async function serveFrom(appDir: string, route: Route): Promise<void> {
  * Messages travel as JSON text over a raw DevTools binding and evaluation: the shortest way
  * between the page and Node, and the back action waits on several such hops.
  */
-export async function loadAppPage(page: Page, appDir: string): Promise<Transport<HostMessage>> {
+export async function loadAppPage(
+  session: Session,
+  appDir: string,
+  events: AppPageEvents,
+): Promise<Transport<HostMessage>> {
   let listener: ((message: unknown) => void) | undefined;
-  await page.route(`${appOrigin}/**`, (route) => serveFrom(appDir, route));
-  const cdp = await page.context().newCDPSession(page);
   // The page's own world, where the app registered its receiver.
   let appWorld: number | undefined;
-  cdp.on('Runtime.executionContextCreated', ({ context }) => {
+  session.on('Runtime.executionContextCreated', ({ context }) => {
     if ((context.auxData as { isDefault?: boolean } | undefined)?.isDefault) appWorld = context.id;
   });
-  cdp.on('Runtime.executionContextsCleared', () => {
+  session.on('Runtime.executionContextsCleared', () => {
     appWorld = undefined;
   });
-  await Promise.all([
-    cdp.send('Runtime.enable'),
-    cdp.send('Runtime.addBinding', { name: '__courivoPost' }),
-    // The app keeps nothing of its own, so nothing left under its origin (storage, a service
-    // worker) may stand in for the page the host serves.
-    cdp.send('Storage.clearDataForOrigin', { origin: appOrigin, storageTypes: 'all' }),
-    cdp.send('Network.setBypassServiceWorker', { bypass: true }),
-  ]);
-  cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
+  session.on('Runtime.bindingCalled', ({ name, payload }) => {
     if (name !== '__courivoPost') return;
     let message: unknown = payload; // not JSON: the channel rejects it as malformed
     try {
@@ -70,11 +105,30 @@ export async function loadAppPage(page: Page, appDir: string): Promise<Transport
     } catch {}
     listener?.(message);
   });
-  await page.goto(`${appOrigin}/`);
+  session.on('Runtime.consoleAPICalled', ({ args }) => events.console(consoleText(args)));
+  session.on('Runtime.exceptionThrown', ({ exceptionDetails }) =>
+    events.error(exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text),
+  );
+  await Promise.all([
+    serveApp(session, appDir),
+    session.send('Runtime.enable'),
+    session.send('Page.enable'),
+    session.send('Runtime.addBinding', { name: '__courivoPost' }),
+    // The app keeps nothing of its own, so nothing left under its origin (storage, a service
+    // worker) may stand in for the page the host serves.
+    session.send('Storage.clearDataForOrigin', { origin: appOrigin, storageTypes: 'all' }),
+    session.send('Network.setBypassServiceWorker', { bypass: true }),
+  ]);
+  const loaded = new Promise<void>((resolve) =>
+    session.once('Page.loadEventFired', () => resolve()),
+  );
+  const { errorText } = await session.send('Page.navigate', { url: `${appOrigin}/` });
+  if (errorText) throw new Error(`The app's page did not load: ${errorText}.`);
+  await loaded;
   return {
     send(message) {
       // One function for every message, compiled once; the message goes as its argument.
-      cdp
+      session
         .send('Runtime.callFunctionOn', {
           functionDeclaration: 'function (message) { window.__courivoReceive?.(message); }',
           executionContextId: appWorld,
@@ -91,10 +145,16 @@ export async function loadAppPage(page: Page, appDir: string): Promise<Transport
 }
 
 /** Runs the app's entry routine, which the app's bundle registered on load. */
-export async function startApp(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const main = (window as { __courivoMain?: () => void }).__courivoMain;
-    if (!main) throw new Error('The app bundle registered no entry point.');
-    main();
+export async function startApp(session: Session): Promise<void> {
+  const { exceptionDetails } = await session.send('Runtime.evaluate', {
+    expression: `(() => {
+      if (!window.__courivoMain) throw new Error('The app bundle registered no entry point.');
+      window.__courivoMain();
+    })()`,
   });
+  if (exceptionDetails) {
+    throw new Error(
+      exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text,
+    );
+  }
 }

@@ -39,33 +39,50 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 /** The phone the web view emulates. */
 export const phone = { width: 412, height: 915, deviceScaleFactor: 2.625 };
 
-/** Flags a test tool would add that the app must not run with. */
-export const refusedDefaultFlags = [
-  // Chromium's own brake on a page that floods navigations and history entries.
-  '--disable-ipc-flooding-protection',
-];
-
 /** The host name the app's own page is served under (see app_page.ts). */
 export const appHost = 'courivo-app.localhost';
 
-/** Flags for a quiet, closed-network Chromium that trusts exactly the given certificate keys. */
+/**
+ * Chromium's command line: the host's own list, each flag for a reason of the app's. (The
+ * launcher adds the profile, the pipe, what hides the pipe's automation tell, and the sandbox's
+ * absence when running as root.)
+ */
 export function chromiumArgs(options: {
   headed: boolean;
   trustedSpkiHashes: readonly string[];
   remoteInspection: boolean;
 }): string[] {
   const args = [
-    // Media may start without a tap; Chromium fixes this policy at launch.
-    '--autoplay-policy=no-user-gesture-required',
+    // A closed network and an app, not a browser: no first-run pages, prompts, or calls home.
     '--no-first-run',
+    '--no-default-browser-check',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--disable-quic',
     '--disable-features=Translate,MediaRouter',
+    // The portal is reached over TCP; attempts at QUIC would only fail alongside.
+    '--disable-quic',
+    // Cookies and passwords are kept in the profile: no desktop keyring is asked to unlock first.
+    '--password-store=basic',
+    // Media may start without a tap; Chromium fixes this policy at launch.
+    '--autoplay-policy=no-user-gesture-required',
+    // Every back or forward is a real load with its load event, so each page shown gets the
+    // viewport rule the app adds when a page finishes loading.
+    '--disable-back-forward-cache',
+    // The web view lets a page's script open windows without a tap; each is closed at once and
+    // its address loads in the one web view.
+    '--disable-popup-blocking',
+    // The host itself refuses to send a form again (navigation_guard.ts): Chromium's own prompt
+    // would only ask a question whose answer is fixed.
+    '--disable-prompt-on-repost',
+    // After the splash the app's page stays behind the web view, yet answers every back action:
+    // it must not be slowed as a tab in the background would be.
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
     // The app's own host never resolves, for any process: the web view, its workers and service
     // workers cannot reach the app's origin; the host serves the app's page before any lookup.
     `--host-resolver-rules=MAP ${appHost} ~NOTFOUND`,
+    `--window-size=${phone.width},${phone.height}`,
   ];
   if (options.trustedSpkiHashes.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`);
@@ -77,10 +94,18 @@ export function chromiumArgs(options: {
     args.push(
       // Chromium opens no app window for about:blank.
       '--app=data:text/html,',
-      `--window-size=${phone.width},${phone.height}`,
       '--window-position=0,0',
-      // Without it, running as root shows an "unsupported flag" bar over the app.
+      // Hides the "unsupported command-line flag" bar the launcher's flags would bring.
       '--test-type',
+    );
+  } else {
+    args.push(
+      '--headless',
+      // The host makes the app's page itself.
+      '--no-startup-window',
+      // Headless runs on servers and in tests: nobody listens, and a phone shows no scrollbars.
+      '--mute-audio',
+      '--hide-scrollbars',
     );
   }
   return args;

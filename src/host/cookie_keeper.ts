@@ -1,8 +1,8 @@
 import { open, readFile, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import type { CDPSession } from 'playwright-core';
 import type { DebugConsole } from './debug_console.ts';
+import type { Session } from './devtools/session.ts';
 
 /** A cookie as it can be set again: what DevTools reports, less what it derives. */
 type KeptCookie = Protocol.Network.CookieParam &
@@ -32,7 +32,7 @@ export class CookieKeeper {
   private closed = false;
 
   constructor(
-    private readonly cdp: CDPSession,
+    private readonly cdp: Session,
     private readonly profileDir: string,
     private readonly console: DebugConsole,
   ) {}
@@ -82,7 +82,7 @@ export class CookieKeeper {
   }
 
   /** Follows one web view: its requests and page events mark it active. */
-  watch(webView: CDPSession): void {
+  watch(webView: Session): void {
     const active = () => this.active();
     webView.on('Network.requestWillBeSent', active);
     webView.on('Page.loadEventFired', active);

@@ -1,15 +1,16 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { PlatformError } from '../channel/errors.ts';
 import { HostChannel } from '../channel/host_channel.ts';
 import type { RequestHandlers } from '../channel/protocol.ts';
 import { loadAppPage, startApp } from './app_page.ts';
 import { spkiHash } from './certificates.ts';
-import { chromiumArgs, findChromium, HostError, phone, refusedDefaultFlags } from './chromium.ts';
+import { chromiumArgs, findChromium, HostError, phone } from './chromium.ts';
 import { CookieKeeper } from './cookie_keeper.ts';
 import { DebugConsole, keepRecent } from './debug_console.ts';
 import { closeDesktopDialogs } from './desktop_dialog.ts';
+import { ChromiumLaunchError } from './devtools/launch.ts';
+import { Engine, type PageTarget } from './engine.ts';
 import { desktopFileDialog, noFileDialog, type PickFiles } from './file_dialog.ts';
 import { downloadsDir } from './paths.ts';
 import type { HostPlugin, Platform } from './plugins/plugin.ts';
@@ -34,8 +35,14 @@ export interface HostOptions {
   downloadsDir?: string;
   /** How files are picked; by default the desktop's dialog (none when headless). */
   pickFiles?: PickFiles;
-  /** Runs before the app's page loads (tests use it to watch the page from its start). */
-  beforeAppLoads?: (appPage: Page) => Promise<void>;
+  /**
+   * Opens a DevTools endpoint on loopback whatever the build, for the harness to attach its test
+   * tool to (its address is in `Host.inspectionPort`). Tests only: the endpoint is open to every
+   * local process.
+   */
+  testEndpoint?: boolean;
+  /** Runs before the app's page loads (the harness attaches there, to watch it from its start). */
+  beforeAppLoads?: (host: Host) => Promise<void>;
 }
 
 /** How many of the app's latest requests the host remembers. */
@@ -48,8 +55,10 @@ export interface LoggedRequest {
 }
 
 export interface Host {
-  readonly context: BrowserContext;
-  readonly appPage: Page;
+  readonly engine: Engine;
+  readonly appPage: PageTarget;
+  /** The DevTools endpoint's port on 127.0.0.1, when there is one. */
+  readonly inspectionPort: number | undefined;
   readonly window: AppWindow;
   readonly console: DebugConsole;
   /** The requests the app made (the most recent ones), in arrival order. */
@@ -79,50 +88,42 @@ async function isRelease(appDir: string): Promise<boolean> {
 
 const devToolsPortFile = (profileDir: string) => join(profileDir, 'DevToolsActivePort');
 
-async function launch(
-  options: HostOptions,
-  headed: boolean,
-  release: boolean,
-): Promise<BrowserContext> {
+async function launch(options: HostOptions, headed: boolean, release: boolean): Promise<Engine> {
   const executablePath = findChromium();
   await mkdir(options.profileDir, { recursive: true });
   await rm(devToolsPortFile(options.profileDir), { force: true }); // a stale one from an earlier run
   try {
-    return await chromium.launchPersistentContext(options.profileDir, {
+    return await Engine.launch({
       executablePath,
-      headless: !headed,
+      userDataDir: options.profileDir,
       args: chromiumArgs({
         headed,
         trustedSpkiHashes: (options.trustCertificates ?? []).map(spkiHash),
-        remoteInspection: !release,
+        remoteInspection: !release || options.testEndpoint === true,
       }),
-      // Headed, the window sets the size. The phone's own metrics go on the web view page alone
-      // (see PlatformWebView): a mobile context would make Playwright replace the --app window.
-      viewport: headed ? null : { width: phone.width, height: phone.height },
-      deviceScaleFactor: headed ? undefined : phone.deviceScaleFactor,
-      locale: 'en-US',
-      // Headed, the app's window is Chromium's startup window (--app), not a tab Playwright opens.
-      ignoreDefaultArgs: headed ? ['about:blank', ...refusedDefaultFlags] : refusedDefaultFlags,
-      // The host ends Chromium itself on these, after closing the profile cleanly.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
     });
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
-    if (/ProcessSingleton|profile.*in use|SingletonLock/i.test(text)) {
+    if (error instanceof ChromiumLaunchError && /in use by another Chromium/.test(text)) {
       throw new HostError(
         `The profile ${options.profileDir} is in use by another Courivo: close that one first.`,
       );
     }
-    throw new HostError(`Chromium (${executablePath}) did not start: ${text.split('\n')[0]}`);
+    throw new HostError(text.split('\n')[0] ?? text);
   }
 }
 
-/** The DevTools address Chromium wrote into the profile; the port is chosen at launch. */
-async function inspectionAddress(profileDir: string): Promise<string> {
-  const [port] = (await readFile(devToolsPortFile(profileDir), 'utf8')).split('\n');
-  return `http://127.0.0.1:${port} (open it, or chrome://inspect, in a browser on this machine)`;
+/** The DevTools endpoint's port, which Chromium chose at launch and wrote into the profile. */
+async function inspectionPortOf(profileDir: string): Promise<number> {
+  for (let waited = 0; ; waited += 20) {
+    try {
+      const [port] = (await readFile(devToolsPortFile(profileDir), 'utf8')).split('\n');
+      if (port) return Number(port);
+    } catch (error) {
+      if (waited > 5_000) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 /** Starts Chromium, loads the app, registers the plug-ins and runs the app's entry routine. */
@@ -133,17 +134,21 @@ export async function startHost(options: HostOptions): Promise<Host> {
     console.line('No display: running headless (set DISPLAY to show the window).');
   }
   const release = await isRelease(options.appDir);
-  const context = await launch(options, headed, release);
-  // Headed, the app's page is the startup window's, which may not be reported yet.
-  const appPage =
-    context.pages()[0] ??
-    (headed ? await context.waitForEvent('page', { timeout: 10_000 }) : await context.newPage());
-  const window = new AppWindow(context, appPage, headed);
-  const cookies = new CookieKeeper(
-    await context.newCDPSession(appPage),
-    options.profileDir,
-    console,
-  );
+  const engine = await launch(options, headed, release);
+  if (!engine.chromium.sandboxed) {
+    console.line("Running as root: Chromium's renderer sandbox is off (run Courivo as a user).");
+  }
+  // Headed, the app's page is the startup window's; headless, the host makes it.
+  const appPage = headed
+    ? await engine.page((page) => page.openerId === undefined)
+    : await engine.browser
+        .send('Target.createTarget', { url: 'about:blank' })
+        .then(({ targetId }) => engine.page((page) => page.targetId === targetId));
+  const window = new AppWindow(engine, appPage, headed);
+  window.prepareWebViewPage();
+  const cookies = new CookieKeeper(appPage.session, options.profileDir, console);
+  const inspectionPort =
+    !release || options.testEndpoint ? await inspectionPortOf(options.profileDir) : undefined;
   const requests: LoggedRequest[] = [];
   let screen: string | undefined;
   let channel: HostChannel | undefined;
@@ -159,7 +164,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       channel?.close('The app is ending.');
       closeDesktopDialogs(); // none outlives the app
       await cookies.close();
-      await context.close().catch(() => {});
+      await engine.chromium.close();
       resolveExit(code);
       return code;
     })();
@@ -170,18 +175,18 @@ export async function startHost(options: HostOptions): Promise<Host> {
     void shutdown(1);
   };
 
-  context.on('close', () => {
+  void engine.chromium.exited.then(() => {
     if (!ending) fail('Chromium closed unexpectedly (crashed or killed): start Courivo again.');
   });
-  appPage.on('close', () => {
-    if (!ending) void shutdown(0); // the user closed the window
+  engine.browser.on('Target.targetDestroyed', ({ targetId }) => {
+    if (targetId === appPage.targetId && !ending) void shutdown(0); // the user closed the window
   });
   window.onWebViewClosed = () => {
     if (!ending) void shutdown(0);
   };
-  appPage.on('crash', () => fail('The app page crashed: start Courivo again.'));
-  appPage.on('console', (message) => console.line(`app: ${message.text()}`));
-  appPage.on('pageerror', (error) => console.line(`app: unhandled error: ${error.message}`));
+  appPage.session.on('Inspector.targetCrashed', () =>
+    fail('The app page crashed: start Courivo again.'),
+  );
 
   const backListeners: (() => void)[] = [];
   const back = async () => {
@@ -192,10 +197,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
     await decided;
   };
   const platform: Platform = {
-    context,
-    appPage,
+    engine,
     console,
     window,
+    profileDir: options.profileDir,
     downloadsDir: options.downloadsDir ?? downloadsDir(),
     pickFiles: options.pickFiles ?? (headed ? desktopFileDialog : noFileDialog),
     emit: (name, params) =>
@@ -217,7 +222,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       if (enabled && !inspectionAnnounced) {
         inspectionAnnounced = true;
         console.line(
-          `Remote inspection of web contents: ${await inspectionAddress(options.profileDir)}`,
+          `Remote inspection of web contents: http://127.0.0.1:${inspectionPort} (open it, or chrome://inspect, in a browser on this machine)`,
         );
       }
     },
@@ -231,13 +236,44 @@ export async function startHost(options: HostOptions): Promise<Host> {
       options.screenshotsDir,
       `${String(++screenshots).padStart(2, '0')}-${name}.png`,
     );
-    await writeFile(file, await window.onScreen.screenshot());
+    await writeFile(file, await window.screenshot());
+  };
+
+  const host: Host = {
+    engine,
+    appPage,
+    inspectionPort,
+    window,
+    console,
+    requests,
+    get screen() {
+      return screen;
+    },
+    get pendingEvents() {
+      return channel?.pendingEvents ?? 0;
+    },
+    back,
+    exited,
+    shutdown,
   };
 
   try {
     await cookies.restore();
-    await options.beforeAppLoads?.(appPage);
-    const transport = await loadAppPage(appPage, options.appDir);
+    if (!headed) {
+      // The phone's screen for the app's page; with a display, the window sets it.
+      await appPage.session.send('Emulation.setDeviceMetricsOverride', {
+        width: phone.width,
+        height: phone.height,
+        deviceScaleFactor: phone.deviceScaleFactor,
+        mobile: false,
+      });
+    }
+    await options.beforeAppLoads?.(host);
+    await appPage.resume();
+    const transport = await loadAppPage(appPage.session, options.appDir, {
+      console: (text) => console.line(`app: ${text}`),
+      error: (message) => console.line(`app: unhandled error: ${message}`),
+    });
     const handlers = registerPlugins(options.plugins ?? defaultPlugins, platform, console);
     const shell: Partial<RequestHandlers> = {
       'app.screenChanged': async ({ name }) => {
@@ -260,7 +296,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       ]),
     ) as Partial<RequestHandlers>;
     channel = new HostChannel(transport, logged, { report: (line) => console.line(line) });
-    await startApp(appPage);
+    await startApp(appPage.session);
   } catch (error) {
     await shutdown(1);
     throw error instanceof HostError
@@ -268,20 +304,5 @@ export async function startHost(options: HostOptions): Promise<Host> {
       : new HostError(`The app did not start: ${(error as Error).message}`);
   }
 
-  return {
-    context,
-    appPage,
-    window,
-    console,
-    requests,
-    get screen() {
-      return screen;
-    },
-    get pendingEvents() {
-      return channel?.pendingEvents ?? 0;
-    },
-    back,
-    exited,
-    shutdown,
-  };
+  return host;
 }

@@ -1,5 +1,6 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { phone } from './chromium.ts';
+import type { Session } from './devtools/session.ts';
+import type { Engine, PageTarget } from './engine.ts';
 
 const offScreen = { left: -20_000, top: -20_000 };
 
@@ -10,97 +11,98 @@ const offScreen = { left: -20_000, top: -20_000 };
  * what is on screen remains.
  */
 export class AppWindow {
-  readonly webViewPages: Page[] = [];
-  private shown: Page | undefined;
+  readonly webViewPages: PageTarget[] = [];
+  private shown: PageTarget | undefined;
   private readonly listeners = new Set<() => void>();
-  private watchingWindows = false;
   /** A web view's window went away (with a display, the user may close it like the app's own). */
   onWebViewClosed: (() => void) | undefined;
 
   constructor(
-    private readonly context: BrowserContext,
-    readonly appPage: Page,
+    private readonly engine: Engine,
+    readonly appPage: PageTarget,
     readonly headed: boolean,
-  ) {}
+  ) {
+    engine.browser.on('Target.targetDestroyed', ({ targetId }) => {
+      if (this.webViewPages.some((page) => page.targetId === targetId)) this.onWebViewClosed?.();
+    });
+    // A window a page opened (the host opens its own from the app's page, or with no opener)
+    // is closed at once: the one web view loads its address instead.
+    engine.onPage((page) => {
+      if (page.openerId !== undefined && page.openerId !== appPage.targetId) {
+        void engine.browser.send('Target.closeTarget', { targetId: page.targetId }).catch(() => {});
+      }
+    });
+  }
 
   /** The page the user sees now: a shown web view, else the app's page. */
-  get onScreen(): Page {
+  get onScreen(): PageTarget {
     return this.shown ?? this.appPage;
   }
 
-  async openWebViewPage(): Promise<Page> {
-    let page: Page;
-    if (this.headed) {
-      // A popup opened without an opener: no browser UI, and no way back to the app's page.
-      const [popup] = await Promise.all([
-        this.context.waitForEvent('page'),
-        this.appPage.evaluate(
-          ({ width, height }) =>
-            void window.open(
-              'about:blank',
-              '_blank',
-              `popup,noopener,width=${width},height=${height},left=0,top=0`,
-            ),
-          phone,
-        ),
-      ]);
-      page = popup;
-      const cdp = await this.context.newCDPSession(page);
-      await this.place(cdp, offScreen).finally(() => cdp.detach());
-      await this.appPage.bringToFront();
-    } else {
-      // Opened behind the app's page, so the splash keeps drawing frames meanwhile.
-      const [opened] = await Promise.all([
-        this.context.waitForEvent('page'),
-        this.createBackgroundTarget(),
-      ]);
-      page = opened;
-    }
+  private prepared: Promise<PageTarget> | undefined;
+
+  /**
+   * Opens the first web view's page ahead of time, beside the app's page as it loads, so the
+   * portal can start loading the moment the app asks for its web view.
+   */
+  prepareWebViewPage(): void {
+    this.prepared ??= this.newWebViewPage();
+    this.prepared.catch(() => {}); // the app's own request for it fails then, and says why
+  }
+
+  /** A blank page for a web view, open and attached; the caller sets it up before loading it. */
+  async openWebViewPage(): Promise<PageTarget> {
+    const prepared = this.prepared;
+    this.prepared = undefined;
+    const page = await (prepared ?? this.newWebViewPage());
     this.webViewPages.push(page);
-    page.on('close', () => this.onWebViewClosed?.());
     return page;
   }
 
-  /**
-   * Puts a web view on screen. Its own DevTools session does the work, since the page object
-   * of a renderer that crashed once answers nothing more.
-   */
-  async show(page: Page, cdp: CDPSession): Promise<void> {
+  private async newWebViewPage(): Promise<PageTarget> {
+    let page: PageTarget;
+    if (this.headed) {
+      // A popup opened without an opener: no browser UI, and no way back to the app's page.
+      const opened = this.engine.page((p) => p.openerId === this.appPage.targetId);
+      await this.appPage.session.send('Runtime.evaluate', {
+        expression: `void window.open('about:blank', '_blank', 'popup,noopener,width=${phone.width},height=${phone.height},left=0,top=0')`,
+        userGesture: true,
+      });
+      page = await opened;
+      await this.place(page.targetId, offScreen);
+      await this.appPage.session.send('Page.bringToFront');
+    } else {
+      // Opened behind the app's page, so the splash keeps drawing frames meanwhile.
+      const { targetId } = await this.engine.browser.send('Target.createTarget', {
+        url: 'about:blank',
+        background: true,
+      });
+      page = await this.engine.page((p) => p.targetId === targetId);
+    }
+    return page;
+  }
+
+  async show(page: PageTarget): Promise<void> {
     this.shown = page;
-    if (this.headed) await this.place(cdp, await this.bounds(this.appPage));
+    if (this.headed) await this.place(page.targetId, await this.bounds(this.appPage.targetId));
     this.changed(); // on screen now; focus follows
     // Also headless: the page in front is the one that draws frames.
-    await cdp.send('Page.bringToFront');
+    await page.session.send('Page.bringToFront');
   }
 
-  async hide(page: Page, cdp: CDPSession): Promise<void> {
+  async hide(page: PageTarget): Promise<void> {
     if (this.shown !== page) return;
     this.shown = undefined;
-    if (this.headed) await this.place(cdp, offScreen);
+    if (this.headed) await this.place(page.targetId, offScreen);
     this.changed();
-    await this.appPage.bringToFront();
+    await this.appPage.session.send('Page.bringToFront');
   }
 
-  private async createBackgroundTarget(): Promise<void> {
-    const cdp = await this.context.newCDPSession(this.appPage);
-    try {
-      await cdp.send('Target.createTarget', { url: 'about:blank', background: true });
-    } finally {
-      await cdp.detach().catch(() => {});
-    }
-  }
-
-  /**
-   * Closes at once every window the host did not open (the page's popups): the one web view
-   * loads their addresses instead. Watched at the browser context, which outlives any page.
-   */
-  closeForeignWindows(): void {
-    if (this.watchingWindows) return;
-    this.watchingWindows = true;
-    this.context.on('page', (page) => {
-      if (page !== this.appPage && !this.webViewPages.includes(page))
-        void page.close().catch(() => {});
-    });
+  /** A PNG of what the window shows now. */
+  async screenshot(): Promise<Buffer> {
+    const session: Session = this.onScreen.session;
+    const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
   }
 
   onChange(listener: () => void): () => void {
@@ -112,18 +114,13 @@ export class AppWindow {
     for (const listener of this.listeners) listener();
   }
 
-  private async bounds(page: Page): Promise<{ left: number; top: number }> {
-    const cdp = await this.context.newCDPSession(page);
-    try {
-      const { bounds } = await cdp.send('Browser.getWindowForTarget');
-      return { left: bounds.left ?? 0, top: bounds.top ?? 0 };
-    } finally {
-      await cdp.detach();
-    }
+  private async bounds(targetId: string): Promise<{ left: number; top: number }> {
+    const { bounds } = await this.engine.browser.send('Browser.getWindowForTarget', { targetId });
+    return { left: bounds.left ?? 0, top: bounds.top ?? 0 };
   }
 
-  private async place(cdp: CDPSession, position: { left: number; top: number }): Promise<void> {
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: position });
+  private async place(targetId: string, position: { left: number; top: number }): Promise<void> {
+    const { windowId } = await this.engine.browser.send('Browser.getWindowForTarget', { targetId });
+    await this.engine.browser.send('Browser.setWindowBounds', { windowId, bounds: position });
   }
 }

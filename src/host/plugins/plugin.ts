@@ -1,17 +1,19 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { HostChannel } from '../../channel/host_channel.ts';
 import type { RequestHandlers } from '../../channel/protocol.ts';
 import type { DebugConsole } from '../debug_console.ts';
+import type { Session } from '../devtools/session.ts';
+import type { Engine } from '../engine.ts';
 import type { PickFiles } from '../file_dialog.ts';
 import type { AppWindow } from '../window.ts';
 
 /** What the host gives its plug-ins. */
 export interface Platform {
-  readonly context: BrowserContext;
-  /** The page the app runs in. */
-  readonly appPage: Page;
+  /** Chromium, as the host drives it. */
+  readonly engine: Engine;
   readonly console: DebugConsole;
   readonly window: AppWindow;
+  /** Chromium's profile, where the host keeps what is its own (downloads under way). */
+  readonly profileDir: string;
   /** Where the web view saves downloads. */
   readonly downloadsDir: string;
   /** Asks the user for files. */
@@ -23,7 +25,7 @@ export interface Platform {
   /** Hears each system back action as it starts, before the app has decided what it does. */
   onBack(listener: () => void): void;
   /** Keeps a durable copy of the cookies a web view's pages set (see CookieKeeper). */
-  watchCookies(webView: CDPSession): void;
+  watchCookies(webView: Session): void;
   /** Process-wide remote inspection of the web views' contents. */
   setRemoteInspection(enabled: boolean): Promise<void>;
 }

@@ -1,6 +1,6 @@
-import type { CDPSession } from 'playwright-core';
 import type { DebugConsole } from '../../debug_console.ts';
 import { closeDesktopDialogs, zenity } from '../../desktop_dialog.ts';
+import type { Session } from '../../devtools/session.ts';
 
 interface Answer {
   accept: boolean;
@@ -36,7 +36,7 @@ const quoted = (text: string) =>
  * "Leave this page?" always leaves, so no page can hold the user in it.
  */
 export function answerDialogs(
-  cdp: CDPSession,
+  cdp: Session,
   mainFrameId: string,
   headed: boolean,
   console: DebugConsole,

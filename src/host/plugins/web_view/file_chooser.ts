@@ -1,6 +1,6 @@
-import type { CDPSession } from 'playwright-core';
 import type { EventParams } from '../../../channel/protocol.ts';
 import type { DebugConsole } from '../../debug_console.ts';
+import type { Session } from '../../devtools/session.ts';
 
 type Request = Omit<EventParams<'webView.onShowFileSelector'>, 'viewId'>;
 
@@ -18,7 +18,7 @@ const acceptLimit = 4096;
  * where the page cannot reshape the DOM methods, and cut to a bounded size before it leaves.
  */
 async function requestOf(
-  cdp: CDPSession,
+  cdp: Session,
   chooser: ChooserOpened,
   contextId: number,
 ): Promise<Request> {
@@ -58,7 +58,7 @@ const inputGone = (error: Error) =>
  * cancel event sent from, where the page cannot replace what they call.
  */
 export async function bridgeFileChoosers(
-  cdp: CDPSession,
+  cdp: Session,
   answer: (request: Request) => Promise<string[]>,
   console: DebugConsole,
   shellContext: () => Promise<number>,

@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { Session } from '../../devtools/session.ts';
 import { isAppAddress } from './navigation_rules.ts';
 
 /** The fields of Fetch.requestPaused this guard reads. */
@@ -32,7 +32,7 @@ export class NavigationGuard {
   private readonly challenged = new Set<string>();
 
   constructor(
-    private readonly cdp: CDPSession,
+    private readonly cdp: Session,
     readonly mainFrameId: string,
     private readonly hooks: NavigationGuardHooks,
   ) {
@@ -55,7 +55,7 @@ export class NavigationGuard {
     });
   }
 
-  static async install(cdp: CDPSession, hooks: NavigationGuardHooks): Promise<NavigationGuard> {
+  static async install(cdp: Session, hooks: NavigationGuardHooks): Promise<NavigationGuard> {
     const { frameTree } = await cdp.send('Page.getFrameTree');
     const guard = new NavigationGuard(cdp, frameTree.frame.id, hooks);
     await guard.pause();

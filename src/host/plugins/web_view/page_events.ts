@@ -1,5 +1,5 @@
-import type { CDPSession } from 'playwright-core';
 import type { EventName, EventParams } from '../../../channel/protocol.ts';
+import type { Session } from '../../devtools/session.ts';
 
 type PageEventName = Exclude<
   Extract<EventName, `webView.on${string}`>,
@@ -16,7 +16,7 @@ export type PageEventSink = <N extends PageEventName>(
  * links, forms, redirects, reloads, history moves) and main-frame load errors.
  */
 export function reportPageEvents(
-  cdp: CDPSession,
+  cdp: Session,
   mainFrameId: string,
   wasRefused: (requestId: string) => boolean,
   emit: PageEventSink,

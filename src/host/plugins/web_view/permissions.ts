@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { Session } from '../../devtools/session.ts';
 
 /**
  * The page's requests for device access are answered "denied" with no prompt: location (asked
@@ -14,7 +14,7 @@ export const deniedPermissions = [
 ] as const;
 
 /** On `cdp`, which must stay attached: Chromium drops the overrides with the session. */
-export async function denyPermissions(cdp: CDPSession): Promise<void> {
+export async function denyPermissions(cdp: Session): Promise<void> {
   await Promise.all(
     deniedPermissions.map((name) =>
       cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }),

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
-import type { CDPSession } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DebugConsole } from '../../debug_console.ts';
+import type { Session } from '../../devtools/session.ts';
 import { crashReloadIntervalMs, RendererRecovery } from './renderer_recovery.ts';
 
 /** The DevTools session of a page as far as recovery uses it: events in, commands recorded. */
@@ -15,7 +15,7 @@ function fakeSession() {
       if (method === 'Page.crash') queueMicrotask(() => events.emit('Inspector.targetCrashed', {}));
       return {};
     },
-  } as unknown as CDPSession;
+  } as unknown as Session;
   return { session, sent, emit: (name: string, event: unknown = {}) => events.emit(name, event) };
 }
 

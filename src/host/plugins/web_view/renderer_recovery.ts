@@ -1,5 +1,5 @@
-import type { CDPSession } from 'playwright-core';
 import type { DebugConsole } from '../../debug_console.ts';
+import type { Session } from '../../devtools/session.ts';
 import { settledWithin } from './deadline.ts';
 
 /** The shortest time between two reloads of a page that keeps crashing. */
@@ -19,14 +19,14 @@ export class RendererRecovery {
   private reloadTimer: NodeJS.Timeout | undefined;
 
   constructor(
-    private readonly cdp: CDPSession,
+    private readonly cdp: Session,
     mainFrameId: string,
     private readonly console: DebugConsole,
     /**
      * A session of its own on the page, attached while the renderer was well: one stuck in a
      * dialog loop neither answers the others' commands nor takes a new session.
      */
-    private readonly spare: CDPSession,
+    private readonly spare: Session,
   ) {
     cdp.on('Inspector.targetCrashed', () => this.onCrash());
     cdp.on('Page.frameNavigated', ({ frame }) => {

@@ -1,5 +1,5 @@
-import type { CDPSession } from 'playwright-core';
 import { PlatformError } from '../../../channel/errors.ts';
+import type { Session } from '../../devtools/session.ts';
 import { withDeadline } from './deadline.ts';
 
 /** How long a script the shell runs in a page may take, and how large its result may be. */
@@ -30,7 +30,7 @@ type Outcome = { json: string } | { tooLarge: number } | { unserializable: true 
  * whatever the page does. As on the phone, a script that throws completes with null.
  */
 export async function runBoundedScript(
-  cdp: CDPSession,
+  cdp: Session,
   contextId: number,
   script: string,
   limits = scriptLimits,

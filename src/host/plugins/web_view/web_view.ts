@@ -1,8 +1,10 @@
-import type { CDPSession, Page } from 'playwright-core';
+import { join } from 'node:path';
 import * as v from 'valibot';
 import { PlatformError } from '../../../channel/errors.ts';
 import type { EventParams } from '../../../channel/protocol.ts';
 import { phone } from '../../chromium.ts';
+import type { Session } from '../../devtools/session.ts';
+import type { PageTarget } from '../../engine.ts';
 import type { Platform } from '../plugin.ts';
 import { settledWithin, withDeadline } from './deadline.ts';
 import { answerDialogs } from './dialogs.ts';
@@ -16,12 +18,14 @@ import { denyPermissions } from './permissions.ts';
 import { RendererRecovery } from './renderer_recovery.ts';
 import { runBoundedScript } from './run_script.ts';
 import { shellBinding, shellReport, shellScriptSource, shellWorld } from './shell_script.ts';
+import { PageWatchdog } from './watchdog.ts';
 
 /**
- * How long the page has to take a back move (normally a millisecond or two) before it counts as
- * not answering, and how long a move has to send its request or reach its entry.
+ * How long a page the watchdog still finds answering has to take a back move (normally a
+ * millisecond or two) before it counts as not answering, and how long a move has to send its
+ * request or reach its entry.
  */
-export const backLimits = { pageAnswerMs: 400, startMs: 1_000 };
+export const backLimits = { pageAnswerMs: 2_000, startMs: 1_000 };
 /** Chromium answers questions about the page from the browser process: at once, normally. */
 const browserAnswerMs = 2_000;
 
@@ -73,19 +77,24 @@ export class PlatformWebView {
   /** A page-opened address waiting for the app's decision, and whether one is being decided. */
   private nextOpen: { url: string; external: boolean } | undefined;
   private opening = false;
+  private readonly watchdog: PageWatchdog;
 
   private constructor(
     readonly viewId: number,
-    readonly page: Page,
-    private readonly cdp: CDPSession,
+    readonly page: PageTarget,
+    private readonly cdp: Session,
     private readonly platform: Platform,
     private readonly guard: NavigationGuard,
     private readonly recovery: RendererRecovery,
-  ) {}
+  ) {
+    this.watchdog = new PageWatchdog(cdp, () =>
+      recovery.crashed ? undefined : this.shellContextId,
+    );
+  }
 
   static async create(viewId: number, platform: Platform): Promise<PlatformWebView> {
     const page = await platform.window.openWebViewPage();
-    const cdp = await page.context().newCDPSession(page);
+    const cdp = page.session;
     const { product } = await cdp.send('Browser.getVersion');
     await Promise.all([
       cdp.send('Emulation.setUserAgentOverride', {
@@ -115,6 +124,12 @@ export class PlatformWebView {
       cdp.send('Network.enable'),
       cdp.send('Inspector.enable'),
       denyPermissions(cdp),
+      saveDownloads(
+        platform.engine.browser,
+        join(platform.profileDir, 'Downloads in progress'),
+        platform.downloadsDir,
+        platform.console,
+      ),
       cdp.send('Runtime.addBinding', { name: shellBinding, executionContextName: shellWorld }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', {
         source: shellScriptSource(),
@@ -128,22 +143,29 @@ export class PlatformWebView {
         view?.askNavigation(url, isMainFrame) ?? Promise.resolve(undefined),
       report: (line) => platform.console.line(line),
     });
-    const spare = await page.context().newCDPSession(page);
+    const spare = await platform.engine.connection.attach(page.targetId);
     const recovery = new RendererRecovery(cdp, guard.mainFrameId, platform.console, spare);
     view = new PlatformWebView(viewId, page, cdp, platform, guard, recovery);
     view.listen();
+    // Set up: the page may load now. It starts as a new web view does, on a blank document.
+    const blank = new Promise<void>((resolve) => cdp.once('Page.frameNavigated', () => resolve()));
+    await page.resume();
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    if (frameTree.frame.url !== 'about:blank') await settledWithin(blank, browserAnswerMs);
     return view;
   }
 
   private listen(): void {
-    const { cdp, page, platform } = this;
+    const { cdp, platform } = this;
     const mainFrameId = this.guard.mainFrameId;
     const historyChanged = () => {
       this.historyRead = undefined;
     };
     cdp.on('Page.frameNavigated', ({ frame }) => {
       historyChanged();
-      if (frame.id === mainFrameId) this.currentUrl = frame.url;
+      if (frame.id !== mainFrameId) return;
+      this.currentUrl = frame.url;
+      this.watchdog.reset();
     });
     cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       historyChanged();
@@ -160,7 +182,10 @@ export class PlatformWebView {
       this.shellContextId = undefined;
     };
     cdp.on('Runtime.executionContextsCleared', forgetWorld);
-    cdp.on('Inspector.targetCrashed', forgetWorld);
+    cdp.on('Inspector.targetCrashed', () => {
+      forgetWorld();
+      this.watchdog.reset();
+    });
     cdp.on('Runtime.bindingCalled', (event) => {
       if (event.name !== shellBinding) return;
       let parsed: unknown;
@@ -175,12 +200,8 @@ export class PlatformWebView {
     });
     // A window the page opens by script is closed at once; its address loads here instead.
     cdp.on('Page.windowOpen', ({ url }) => this.openInPlace(url, false));
-    platform.window.closeForeignWindows();
     platform.watchCookies(cdp);
-    // Playwright dismisses dialogs nobody listens for; these are answered below, over DevTools.
-    page.on('dialog', () => {});
     answerDialogs(cdp, mainFrameId, platform.window.headed, platform.console);
-    saveDownloads(page, platform.downloadsDir, platform.console);
     reportPageEvents(cdp, mainFrameId, (id) => this.guard.wasRefused(id), this.emitPageEvent);
   }
 
@@ -262,11 +283,13 @@ export class PlatformWebView {
   }
 
   show(): Promise<void> {
-    return this.platform.window.show(this.page, this.cdp);
+    this.watchdog.start();
+    return this.platform.window.show(this.page);
   }
 
   hide(): Promise<void> {
-    return this.platform.window.hide(this.page, this.cdp);
+    this.watchdog.stop();
+    return this.platform.window.hide(this.page);
   }
 
   /** Starts a load; its outcome is the page's business, not the request's. */
@@ -366,13 +389,17 @@ export class PlatformWebView {
    * Started in the page, as its own history.back() would be: that begins sooner than a move made
    * from the browser side. From the shell's world, where the page cannot replace it, and in a task
    * of the page's own event loop, so that it runs only if that loop still turns. A page that does
-   * not answer (hung in a script or a dialog loop) could not unload either: its renderer is
-   * replaced, as Chromium's own "page unresponsive" choice would, and the move is made from the
-   * browser side, into a new renderer. A crashed page moves from the browser side at once.
+   * not answer (hung in a script or a dialog loop; the watchdog knows it already) could not unload
+   * either: its renderer is replaced, as Chromium's own "page unresponsive" choice would, and the
+   * move is made from the browser side, into a new renderer. A crashed page moves from the
+   * browser side at once.
    */
   private async moveBack(entry: HistoryEntry): Promise<void> {
     const contextId = this.recovery.crashed ? undefined : this.shellContextId;
-    if (contextId !== undefined) {
+    if (contextId !== undefined && this.watchdog.unresponsive) {
+      this.platform.console.line('web view: the page does not answer; replacing it to go back.');
+      await this.recovery.replace();
+    } else if (contextId !== undefined) {
       const started = this.moveStarted(backLimits.startMs);
       const inPage = this.cdp
         .send('Runtime.evaluate', {

@@ -1,0 +1,102 @@
+import type { Protocol } from 'devtools-protocol/types/protocol.js';
+import type { Connection } from './devtools/connection.ts';
+import { type LaunchedChromium, type LaunchOptions, launchChromium } from './devtools/launch.ts';
+import type { Session } from './devtools/session.ts';
+
+/** A page target of Chromium's, attached, with its own session. */
+export interface PageTarget {
+  readonly targetId: string;
+  readonly session: Session;
+  /** The page that opened it, for a popup. */
+  readonly openerId: string | undefined;
+  /** Lets a page that Chromium holds before its first script (a test tool may ask for it) go on. */
+  resume(): Promise<void>;
+}
+
+type PageListener = (page: PageTarget) => void;
+
+/**
+ * Chromium as the host drives it: one DevTools connection over the pipe, and every page target
+ * attached as it appears. The host's own pages start blank and load only once the host has set
+ * them up; other targets (workers of the pages) run as they are.
+ */
+export class Engine {
+  private readonly pageListeners = new Set<PageListener>();
+  private readonly pages = new Map<string, PageTarget>();
+
+  private constructor(readonly chromium: LaunchedChromium) {}
+
+  get connection(): Connection {
+    return this.chromium.connection;
+  }
+
+  /** The browser's own session: targets, windows, permissions, downloads, cookies. */
+  get browser(): Session {
+    return this.chromium.connection.browser;
+  }
+
+  static async launch(options: LaunchOptions): Promise<Engine> {
+    const engine = new Engine(await launchChromium(options));
+    const { browser } = engine;
+    browser.on('Target.attachedToTarget', (event) => engine.attached(event));
+    browser.on('Target.targetDestroyed', ({ targetId }) => engine.pages.delete(targetId));
+    await browser.send('Target.setDiscoverTargets', { discover: true });
+    await browser.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: true,
+    });
+    return engine;
+  }
+
+  /** Hears every page target attached from now on. */
+  onPage(listener: PageListener): () => void {
+    this.pageListeners.add(listener);
+    return () => this.pageListeners.delete(listener);
+  }
+
+  /** The first page target, attached already or yet to come, that `matches`. */
+  page(matches: (page: PageTarget) => boolean, timeoutMs = 10_000): Promise<PageTarget> {
+    const found = [...this.pages.values()].find(matches);
+    if (found) return Promise.resolve(found);
+    return new Promise((resolve, reject) => {
+      const stop = this.onPage((page) => {
+        if (!matches(page)) return;
+        clearTimeout(timer);
+        stop();
+        resolve(page);
+      });
+      const timer = setTimeout(() => {
+        stop();
+        reject(new Error(`Chromium opened no such page within ${timeoutMs} ms.`));
+      }, timeoutMs);
+    });
+  }
+
+  private attached({
+    sessionId,
+    targetInfo,
+    waitingForDebugger,
+  }: Protocol.Target.AttachedToTargetEvent): void {
+    const session = this.connection.session(sessionId);
+    if (!session) return;
+    const resume = async () => {
+      if (waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger');
+    };
+    if (targetInfo.type !== 'page') {
+      // A worker or an extension's page: the host has nothing to set up there.
+      void resume()
+        .then(() => session.detach())
+        .catch(() => {});
+      return;
+    }
+    const page: PageTarget = {
+      targetId: targetInfo.targetId,
+      session,
+      openerId: targetInfo.openerId,
+      resume,
+    };
+    this.pages.set(page.targetId, page);
+    for (const listener of [...this.pageListeners]) listener(page);
+  }
+}
