@@ -54,7 +54,10 @@ export class PageWatchdog {
   private ask(): void {
     const contextId = this.shellWorld();
     if (!this.watching) return;
-    if (contextId === undefined) return this.schedule();
+    if (contextId === undefined) {
+      this.schedule(); // no document of its own yet (a crash, a load under way)
+      return;
+    }
     const sentAt = Date.now();
     this.sentAt = sentAt;
     this.cdp
