@@ -53,7 +53,7 @@ async function main(): Promise<number> {
       },
     }));
   } catch (error) {
-    const reason = (error as Error).message.split('.')[0];
+    const reason = (error as Error).message.split('.')[0] ?? '';
     if (/'--(portal|trust-cert)'/.test(reason)) {
       throw new Error(
         `${reason}: the portal and its certificate are fixed in the package (build another with npm run package).`,
