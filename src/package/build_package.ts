@@ -150,6 +150,16 @@ async function filesUnder(dir: string): Promise<string[]> {
     .map((entry) => relative(dir, join(entry.parentPath, entry.name)));
 }
 
+async function removeEmptyFolders(dir: string): Promise<boolean> {
+  let empty = true;
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (!entry.isDirectory() || !(await removeEmptyFolders(path))) empty = false;
+  }
+  if (empty) await rm(dir, { recursive: true });
+  return empty;
+}
+
 async function put(path: string, content: string | Buffer, mode = 0o644): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   await writeFile(path, content, { mode });
@@ -181,6 +191,7 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
         filter: (source) => !typeDeclaration.test(source),
       });
     }
+    if (folders.length > 0) await removeEmptyFolders(join(lib, 'node_modules')); // declarations only
     const facts: PackageFacts = { version, portal: app.portalOrigin, release, maintainer, epoch };
     await put(
       join(lib, 'release.json'),
