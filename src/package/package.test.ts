@@ -2,6 +2,7 @@
 // installing it (src/package/install.test.ts installs one).
 import { execFile } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { builtinModules } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -97,28 +98,34 @@ describe('what it holds', () => {
     );
   });
 
-  test('plain JavaScript with exactly the modules the host imports, none for development', async () => {
+  test('plain JavaScript, with exactly the modules the host imports and what they depend on', async () => {
     // Our own files: the shipped npm packages' data is theirs (Playwright ships .ts templates).
     const ours = paths.filter((path) => !path.includes('/node_modules/'));
     expect(ours.filter((path) => /\.(tsx?|map)$/.test(path))).toEqual([]);
     const host = await readFile(lib(trees.release, 'host/courivo.mjs'), 'utf8');
-    const imported = new Set(
-      [...host.matchAll(/\bfrom\s*["']([^"'.][^"']*)["']|\bimport\(\s*["']([^"'.][^"']*)["']\)/g)]
-        .map((m) => m[1] ?? m[2] ?? '')
-        .filter((name) => !name.startsWith('node:'))
-        .map((name) =>
-          name
-            .split('/')
-            .slice(0, name.startsWith('@') ? 2 : 1)
-            .join('/'),
-        ),
-    );
+    const packageOf = (name: string) =>
+      name
+        .split('/')
+        .slice(0, name.startsWith('@') ? 2 : 1)
+        .join('/');
+    const imported = [
+      ...host.matchAll(/\bfrom\s*["']([^"'.][^"']*)["']|\bimport\(\s*["']([^"'.][^"']*)["']\)/g),
+    ]
+      .map((m) => packageOf(m[1] ?? m[2] ?? ''))
+      .filter((name) => !name.startsWith('node:') && !builtinModules.includes(name));
     const shipped = paths
-      .map((path) => /^\/usr\/lib\/courivo\/node_modules\/((?:@[^/]+\/)?[^/]+)\/$/.exec(path)?.[1])
-      .filter((name) => name !== undefined && !name.startsWith('@'));
-    expect(new Set(shipped)).toEqual(imported);
-    for (const name of shipped) expect(Object.keys(manifest.dependencies)).toContain(name);
-    expect(host).not.toMatch(/from\s*["'](esbuild|tsx|typescript|vitest)["']/);
+      .map((path) => /^\/usr\/lib\/courivo\/node_modules\/((?:@[^/]+\/)?[^/@]+)\/$/.exec(path)?.[1])
+      .filter((name) => name !== undefined);
+    const dependencies = await Promise.all(
+      shipped.map(async (name) => {
+        const info = JSON.parse(
+          await readFile(lib(trees.release, `node_modules/${name}/package.json`), 'utf8'),
+        );
+        return Object.keys({ ...info.dependencies, ...info.optionalDependencies });
+      }),
+    );
+    expect(new Set(shipped)).toEqual(new Set([...imported, ...dependencies.flat()]));
+    for (const name of shipped) expect(Object.keys(manifest.devDependencies)).not.toContain(name);
   });
 });
 
