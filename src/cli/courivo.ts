@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 import { dataDir } from '../host/paths.ts';
 import { runHost } from '../host/run.ts';
 
-/** The installed release (see src/package/stage.ts): this program is host/courivo.mjs in it. */
+/** The installed release (see src/package/build_package.ts): this program is host/courivo.mjs in it. */
 const releaseDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 interface Release {
