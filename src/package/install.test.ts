@@ -39,7 +39,7 @@ const exists = (path: string) =>
 
 let scratch: string;
 let portal: DemoPortal;
-const debs = { first: '', higher: '' };
+const debs = { release: '', higher: '', dev: '' };
 const higherVersion = `${manifest.version}+1`;
 
 /** One run of the installed command until the login page is on screen; then SIGTERM. */
@@ -99,8 +99,12 @@ describe.skipIf(!enabled)('the installed package', () => {
         ].concat(['--out', join(scratch, name), ...extra]),
         { cwd: root },
       );
-    await Promise.all([build('first'), build('higher', '--package-version', higherVersion)]);
-    for (const name of ['first', 'higher'] as const) {
+    await Promise.all([
+      build('release'),
+      build('higher', '--package-version', higherVersion),
+      build('dev', '--dev'),
+    ]);
+    for (const name of ['release', 'higher', 'dev'] as const) {
       const [file = ''] = await readdir(join(scratch, name));
       debs[name] = join(scratch, name, file);
     }
@@ -112,16 +116,20 @@ describe.skipIf(!enabled)('the installed package', () => {
     if (scratch) await rm(scratch, { recursive: true, force: true });
   }, 120_000);
 
-  test('lintian finds no error and no warning in it', async () => {
-    const { stdout } = await exec('lintian', [debs.first]).catch((error: { code?: string }) => {
-      if (error.code === 'ENOENT') throw new Error('lintian is missing: apt-get install lintian');
-      throw error;
-    });
-    expect(stdout.split('\n').filter((line) => /^[EW]: /.test(line))).toEqual([]);
-  }, 120_000);
+  test.each(['release', 'dev'] as const)(
+    'lintian finds no error and no warning in the %s build',
+    async (build) => {
+      const { stdout } = await exec('lintian', [debs[build]]).catch((error: { code?: string }) => {
+        if (error.code === 'ENOENT') throw new Error('lintian is missing: apt-get install lintian');
+        throw error;
+      });
+      expect(stdout.split('\n').filter((line) => /^[EW]: /.test(line))).toEqual([]);
+    },
+    120_000,
+  );
 
   test('apt-get installs it; courivo shows the splash, then the login page, and keeps its cookie through an upgrade, a removal and a reinstall', async () => {
-    await apt('install', debs.first);
+    await apt('install', debs.release);
     expect(await installedVersion()).toBe(`installed ${manifest.version}`);
     const { stdout } = await exec('courivo', ['--version']);
     expect(stdout).toBe(`courivo ${manifest.version} (${portal.origin})\n`);

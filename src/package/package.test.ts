@@ -62,7 +62,7 @@ test('its control file declares what it needs from Debian', async () => {
   expect(field('Depends')).toBe(`nodejs (>= ${node}), chromium`);
   expect(field('Recommends')).toBe('zenity');
   expect(Number(field('Installed-Size'))).toBeGreaterThan(0);
-  expect(field('Description')).toContain(portal);
+  expect(stdout).toContain(` for ${portal}.\n`); // in the long description
 });
 
 describe('what it holds', () => {

@@ -31,9 +31,9 @@ Depends: nodejs (>= ${fields.nodeVersion}), chromium
 Recommends: zenity
 Section: web
 Priority: optional
-Description: desktop app for the delivery portal at ${facts.portal}
+Description: desktop app for a delivery service's web portal
  Courivo is the phone-app shell around a delivery service's web portal, built
- for ${facts.portal}${facts.release ? '' : ' (a development build: remote inspection of the web contents is on)'}.
+ for ${facts.portal}.${facts.release ? '' : '\n This is a development build: remote inspection of the web contents is on.'}
  It opens on a splash screen while the portal's login page loads, then shows
  the portal in a phone-sized window. Escape, Alt+Left and the mouse's back
  button are the phone's back action. Debian's Chromium draws the pages;
