@@ -1,29 +1,54 @@
 #!/usr/bin/env node
 // Compiles the host program to plain JavaScript in dist/host/start.mjs, which `npm start` runs
 // with Node alone: a running host then carries no TypeScript loader (a second Node process and
-// a compiler service, about 60 MB together). Playwright, esbuild and the demo portal's web
-// framework (CommonJS that requires Node's modules, which an ESM bundle cannot) stay in
-// node_modules; the small packages are bundled, which also keeps their load order as the sources have it. The
-// output sits two folders below the root, as the sources do, so the paths the host finds from
-// its own file hold in both. `npm start` gives it a small young generation
-// (--max-semi-space-size=1): the host allocates little, and V8's default nursery would add
-// about 15 MB to it.
+// a compiler service, about 60 MB together). The demo portal's web framework (CommonJS that
+// requires Node's modules, which an ESM bundle cannot) stays in node_modules; the small packages
+// are bundled, which also keeps their load order as the sources have it. The output sits two
+// folders below the root, as the sources do, so the paths the host finds from its own file hold
+// in both. `npm start` gives it a small young generation (--max-semi-space-size=1): the host
+// allocates little, and V8's default nursery would add about 15 MB to it.
+// Nothing is compiled while the sources are unchanged; the bundler loads only when something is.
 import { rmSync } from 'node:fs';
-import * as esbuild from 'esbuild';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isCurrent, writeStamp } from '../src/build/stamp.mjs';
 
-rmSync('dist/host', { recursive: true, force: true }); // chunks are named by content
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const stamp = resolve(root, 'dist/host/sources.json');
+const settings = { program: 'src/cli/start.ts' };
 
-await esbuild.build({
-  entryPoints: ['src/cli/start.ts'],
-  outdir: 'dist/host',
-  entryNames: '[name]',
-  outExtension: { '.js': '.mjs' },
-  // The demo portal in a chunk of its own, loaded only when the host runs it.
-  splitting: true,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  external: ['playwright-core', 'esbuild', 'fastify', '@fastify/*'],
-  logLevel: 'warning',
-});
+if (!(await isCurrent(stamp, root, settings))) {
+  const esbuild = await import('esbuild');
+  rmSync(resolve(root, 'dist/host'), { recursive: true, force: true }); // chunks are named by content
+  const result = await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: ['src/cli/start.ts'],
+    outdir: 'dist/host',
+    entryNames: '[name]',
+    outExtension: { '.js': '.mjs' },
+    // The demo portal in a chunk of its own, loaded only when the host runs it.
+    splitting: true,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: ['esbuild', 'fastify', '@fastify/*'],
+    metafile: true,
+    logLevel: 'warning',
+  });
+  // The app is built by a program of its own; the host must not load the bundler at run time.
+  const bundler = Object.entries(result.metafile.inputs).find(([, input]) =>
+    input.imports.some((imported) => imported.path === 'esbuild'),
+  );
+  if (bundler) {
+    rmSync(resolve(root, 'dist/host'), { recursive: true, force: true });
+    process.stderr.write(
+      `build_host: ${bundler[0]} imports esbuild, which the running host must not load: build in a separate process (see src/cli/start_build.ts).\n`,
+    );
+    process.exit(1);
+  }
+  await writeStamp(stamp, root, settings, [
+    ...Object.keys(result.metafile.inputs),
+    'scripts/build_host.mjs',
+  ]);
+}

@@ -30,7 +30,8 @@ const allowed: Record<string, { folders: string[]; packages: string[]; typeOnly?
     folders: ['harness', 'host', 'build', 'channel'],
     packages: ['playwright-core', 'node:'],
   },
-  cli: { folders: ['cli', 'host', 'build', 'portal'], packages: ['node:'] },
+  package: { folders: ['package', 'build'], packages: ['esbuild', 'node:'] },
+  cli: { folders: ['cli', 'host', 'build', 'portal', 'package'], packages: ['node:'] },
 };
 
 const importPattern = /^\s*(import|export)\s+(type\s+)?(?:[^'"]*?\sfrom\s+)?['"]([^'"]+)['"]/gm;

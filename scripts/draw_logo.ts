@@ -1,5 +1,8 @@
 // Draws the Courivo logo (assets/logo.png, 512×512, transparent) from the SVG below, rendered by
-// Debian's Chromium so the picture is reproducible without any drawing tool.
+// Debian's Chromium so the picture is reproducible without any drawing tool; and the desktop icons
+// the Debian package installs (assets/icons/courivo-N.png), each drawn at its own size rather than
+// scaled down from the large one. Chromium's PNGs carry no time stamp, so the files are the same
+// bytes on every run.
 // Run: npx tsx scripts/draw_logo.ts
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -8,10 +11,14 @@ import { findChromium } from '../src/host/chromium.ts';
 
 const SIZE = 512;
 const out = fileURLToPath(new URL('../assets/logo.png', import.meta.url));
+/** The sizes desktops look up in the hicolor icon theme. */
+const ICON_SIZES = [48, 64, 128, 256, 512];
 
 // A parcel seen from the front: orange body, a darker lid with a strip of tape, and a white arrow
 // sweeping across it for "on its way".
-const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 512 512">
+const svg = (
+  size: number,
+) => `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
   <defs>
     <linearGradient id="body" x1="0" y1="0" x2="0" y2="1">
       <stop offset="0" stop-color="#FFA726"/>
@@ -36,12 +43,21 @@ const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${S
 const browser = await chromium.launch({ executablePath: findChromium() });
 try {
   const page = await browser.newPage({ viewport: { width: SIZE, height: SIZE } });
-  await page.setContent(
-    `<!doctype html><body style="margin:0;background:transparent"><div id="logo" style="width:${SIZE}px;height:${SIZE}px">${svg}</div></body>`,
-  );
-  await mkdir(fileURLToPath(new URL('../assets/', import.meta.url)), { recursive: true });
-  await page.locator('#logo').screenshot({ path: out, omitBackground: true });
-  console.log(`wrote ${out}`);
+  const draw = async (size: number, path: string) => {
+    await page.setContent(
+      `<!doctype html><body style="margin:0;background:transparent"><div id="logo" style="width:${size}px;height:${size}px">${svg(size)}</div></body>`,
+    );
+    await page.locator('#logo').screenshot({ path, omitBackground: true });
+    console.log(`wrote ${path}`);
+  };
+  await mkdir(fileURLToPath(new URL('../assets/icons/', import.meta.url)), { recursive: true });
+  await draw(SIZE, out);
+  for (const size of ICON_SIZES) {
+    await draw(
+      size,
+      fileURLToPath(new URL(`../assets/icons/courivo-${size}.png`, import.meta.url)),
+    );
+  }
 } finally {
   await browser.close();
 }

@@ -26,3 +26,19 @@ test('a development build links its source map; a release build in the same fold
   expect(await readFile(join(dir, 'app.js'), 'utf8')).not.toContain('sourceMappingURL');
   expect(await exists('app.js.map')).toBe(false);
 });
+
+test('a build names every file it read, so a change to any of them rebuilds the app', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'courivo-build-'));
+  dirs.push(dir);
+  const { inputs } = await buildApp({ portal: 'https://portal.example', outDir: dir });
+  expect(inputs).toEqual(
+    expect.arrayContaining([
+      'src/app/main.tsx',
+      'src/toolkit/navigator.tsx',
+      'src/plugins/web_view.ts',
+      'assets/logo.png',
+      'src/build/build_app.ts',
+    ]),
+  );
+  expect(inputs.some((input) => input.startsWith('node_modules/react-dom/'))).toBe(true);
+});

@@ -1,5 +1,5 @@
 import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { parsePortalOrigin } from './portal_origin.ts';
@@ -19,6 +19,8 @@ export interface BuiltApp {
   dir: string;
   portalOrigin: string;
   release: boolean;
+  /** Every file the build read, relative to the repository's root. */
+  inputs: string[];
 }
 
 const indexHtml = `<!doctype html>
@@ -39,7 +41,9 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
   const release = options.release ?? false;
   const dir = resolve(options.outDir);
   await mkdir(join(dir, 'assets'), { recursive: true });
-  await esbuild.build({
+  const result = await esbuild.build({
+    absWorkingDir: root, // the inputs' paths below are relative to it
+    metafile: true,
     entryPoints: [join(root, 'src/app/entry.ts')],
     outfile: join(dir, 'app.js'),
     bundle: true,
@@ -66,7 +70,12 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
     join(dir, 'build.json'),
     `${JSON.stringify({ portalOrigin, release }, null, 2)}\n`,
   );
-  return { dir, portalOrigin, release };
+  const inputs = [
+    ...Object.keys(result.metafile.inputs),
+    'assets/logo.png',
+    relative(root, fileURLToPath(import.meta.url)), // this file: the page and the build's settings
+  ];
+  return { dir, portalOrigin, release, inputs };
 }
 
 /** Ends the builder's helper process, for a program that builds no more. */

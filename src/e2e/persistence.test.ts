@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
+import { dropStamp } from '../build/stamp.mjs';
+import { startAppStamp } from '../build/start_app.ts';
 import { portalPaths } from '../portal/index.ts';
 import { runApp } from './fixtures.ts';
 
@@ -37,15 +39,18 @@ async function descendants(pid: number): Promise<number[]> {
 
 /**
  * Runs `npm start`'s program as a user would, until `stop` says; resolves with its exit code and
- * stderr. 'SIGKILL' ends the host and all of Chromium at once, as a power loss would.
+ * stderr. 'SIGKILL' ends the host and all of Chromium at once, as a power loss would. The tests
+ * of this file run one after another: each rebuilds npm start's one app folder.
  */
 function runProgram(
   args: string[],
   stopWhen: (stderr: string) => boolean | Promise<boolean>,
   signal: NodeJS.Signals,
+  env: NodeJS.ProcessEnv = process.env,
 ) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/start.ts', ...args], {
     cwd: root,
+    env,
   });
   let stderr = '';
   let stopping = false;
@@ -137,4 +142,33 @@ test('a cookie set 2 s before the host and all of Chromium are killed is there a
   } finally {
     await again.stop();
   }
+});
+
+test('npm start builds the app only when the portal changed, and never in the folder npm run build writes', async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'courivo-start-'));
+  const env = { ...process.env, XDG_DATA_HOME: scratch };
+  const builtByNpmRunBuild = () =>
+    stat(join(root, 'dist/app/build.json')).then(
+      (s) => s.mtimeMs,
+      () => undefined,
+    );
+  const before = await builtByNpmRunBuild();
+  await dropStamp(startAppStamp);
+  for (const [portal, builds] of [
+    ['https://portal.example', true],
+    ['https://portal.example', false],
+    ['https://other.example', true],
+  ] as const) {
+    const run = await runProgram(
+      ['--portal', portal, '--headless'],
+      (stderr) => stderr.includes('screen: SplashPage'),
+      'SIGTERM',
+      env,
+    );
+    expect(run.code).toBe(143);
+    expect(run.stderr.includes(`Building the app for ${portal}`)).toBe(builds);
+  }
+  const stamp = JSON.parse(await readFile(startAppStamp, 'utf8'));
+  expect(stamp.settings).toEqual({ portal: 'https://other.example', release: false });
+  expect(await builtByNpmRunBuild()).toBe(before);
 });

@@ -1,0 +1,92 @@
+// The `courivo` command a Debian package installs: runs the app built into the package, for the
+// portal fixed in it. It takes only what a desktop app needs; the portal, and a certificate the web
+// view trusts besides the system's (a staging server's), are part of the package.
+import { access, readFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { dataDir } from '../host/paths.ts';
+import { runHost } from '../host/run.ts';
+
+/** The installed release (see src/package/build_package.ts): this program is host/courivo.mjs in it. */
+const releaseDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+interface Release {
+  version: string;
+  portal: string;
+}
+
+async function readRelease(): Promise<Release> {
+  const file = join(releaseDir, 'release.json');
+  let release: Partial<Record<keyof Release, unknown>> = {};
+  try {
+    release = JSON.parse(await readFile(file, 'utf8'));
+  } catch {}
+  if (typeof release.version !== 'string' || typeof release.portal !== 'string') {
+    throw new Error(`${file} is missing or damaged: reinstall the courivo package.`);
+  }
+  return { version: release.version, portal: release.portal };
+}
+
+const help = (release: Release) => `usage: courivo [--headless] [--profile DIR]
+
+Runs Courivo ${release.version}, the app for ${release.portal}.
+
+  --headless     run without a window (the default when DISPLAY is unset)
+  --profile DIR  keep the portal's cookies and storage in DIR
+                 (default: $XDG_DATA_HOME/courivo/profile, else ~/.local/share/courivo/profile)
+  --version      print the version and the portal
+  --help         print this
+
+Escape, Alt+Left and the mouse's back button are the phone's back action. Closing the window,
+Ctrl+C or SIGTERM end the app and keep the profile.`;
+
+async function main(): Promise<number> {
+  let values: { headless?: boolean; profile?: string; version?: boolean; help?: boolean };
+  try {
+    ({ values } = parseArgs({
+      options: {
+        headless: { type: 'boolean' },
+        profile: { type: 'string' },
+        version: { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
+    }));
+  } catch (error) {
+    const reason = (error as Error).message.split('.')[0] ?? '';
+    if (/'--(portal|trust-cert)'/.test(reason)) {
+      throw new Error(
+        `${reason}: the portal and its certificate are fixed in the package (build another with npm run package).`,
+      );
+    }
+    throw new Error(`${reason}: see courivo --help.`);
+  }
+  const release = await readRelease();
+  if (values.help) {
+    process.stdout.write(`${help(release)}\n`);
+    return 0;
+  }
+  if (values.version) {
+    process.stdout.write(`courivo ${release.version} (${release.portal})\n`);
+    return 0;
+  }
+  const pinned = join(releaseDir, 'trusted-certificate.pem');
+  const trusted = await access(pinned).then(
+    async () => [await readFile(pinned, 'utf8')],
+    () => [],
+  );
+  return runHost({
+    appDir: join(releaseDir, 'app'),
+    profileDir: values.profile ? resolve(values.profile) : join(dataDir(), 'profile'),
+    headless: values.headless ? true : undefined,
+    trustCertificates: trusted,
+  });
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    process.stderr.write(`courivo: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,54 @@
+// The host as the package ships it: one plain-JavaScript file, with only the packages that cannot
+// be bundled left beside it as folders.
+import { builtinModules } from 'node:module';
+import * as esbuild from 'esbuild';
+import { packagesIn } from './npm_packages.ts';
+
+/**
+ * Packages the host loads from a folder of their own rather than from the bundle: Playwright reads
+ * its own files by path at run time. Only those the host still imports end up in the package.
+ */
+const unbundled = ['playwright-core'];
+
+export interface HostBundle {
+  /** The packages the bundle imports at run time, to ship as folders. */
+  externals: string[];
+  /** The packages compiled into the bundle (for the copyright file). */
+  bundled: string[];
+}
+
+const packageName = (specifier: string) =>
+  specifier
+    .split('/')
+    .slice(0, specifier.startsWith('@') ? 2 : 1)
+    .join('/');
+
+/** Bundles the installed `courivo` program (src/cli/courivo.ts) into `outFile`. */
+export async function bundleHost(root: string, outFile: string): Promise<HostBundle> {
+  const result = await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: ['src/cli/courivo.ts'],
+    outfile: outFile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: unbundled,
+    metafile: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  const builtins = new Set(builtinModules);
+  const externals = new Set<string>();
+  for (const input of Object.values(result.metafile.inputs)) {
+    for (const imported of input.imports) {
+      if (!imported.external || imported.path.startsWith('node:')) continue;
+      const name = packageName(imported.path);
+      if (!builtins.has(name)) externals.add(name);
+    }
+  }
+  return {
+    externals: [...externals].sort(),
+    bundled: packagesIn(Object.keys(result.metafile.inputs)),
+  };
+}

@@ -1,0 +1,232 @@
+// The text files of the Debian package: its control file, desktop entry, manual page, changelog
+// and copyright file. Each depends only on what the package was built with, so it is the same on
+// every build.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { NpmPackage } from './npm_packages.ts';
+
+export interface PackageFacts {
+  version: string;
+  portal: string;
+  release: boolean;
+  maintainer: string;
+  /** The build's time stamp, seconds since the epoch (see SOURCE_DATE_EPOCH). */
+  epoch: number;
+}
+
+export interface ControlFields {
+  architecture: string;
+  /** KiB, as dpkg counts it. */
+  installedSize: number;
+  /** The Node.js version the host needs, e.g. "20.19". */
+  nodeVersion: string;
+}
+
+export const controlFile = (facts: PackageFacts, fields: ControlFields) => `Package: courivo
+Version: ${facts.version}
+Architecture: ${fields.architecture}
+Maintainer: ${facts.maintainer}
+Installed-Size: ${fields.installedSize}
+Depends: nodejs (>= ${fields.nodeVersion}), chromium
+Recommends: zenity
+Section: web
+Priority: optional
+Description: desktop app for a delivery service's web portal
+ Courivo is the phone-app shell around a delivery service's web portal, built
+ for ${facts.portal}.${facts.release ? '' : '\n This is a development build: remote inspection of the web contents is on.'}
+ It opens on a splash screen while the portal's login page loads, then shows
+ the portal in a phone-sized window. Escape, Alt+Left and the mouse's back
+ button are the phone's back action. Debian's Chromium draws the pages;
+ zenity shows the file and message dialogs.
+`;
+
+/** The class in StartupWMClass is the app window's X class, so docks match the window to this entry. */
+export const desktopEntry = (facts: PackageFacts) => `[Desktop Entry]
+Type=Application
+Name=Courivo
+GenericName=Delivery portal
+Comment=The delivery service's portal at ${facts.portal}
+Exec=courivo
+Icon=courivo
+Terminal=false
+Categories=Office;
+Keywords=delivery;courier;portal;
+StartupWMClass=courivo
+`;
+
+/** The command installed on PATH: the packaged host, with the Node flag `npm start` uses too. */
+export const commandScript = `#!/bin/sh
+# Courivo's host keeps a small young generation: it allocates little, and V8's default nursery
+# would add about 15 MB to it.
+exec /usr/bin/node --max-semi-space-size=1 /usr/lib/courivo/host/courivo.mjs "$@"
+`;
+
+const day = (epoch: number) => new Date(epoch * 1000).toISOString().slice(0, 10);
+
+export const manPage = (
+  facts: PackageFacts,
+) => `.TH COURIVO 1 ${day(facts.epoch)} "courivo ${facts.version}" "User Commands"
+.SH NAME
+courivo \\- the delivery portal's phone app, on the desktop
+.SH SYNOPSIS
+.B courivo
+.RB [ \\-\\-headless ]
+.RB [ \\-\\-profile
+.IR dir ]
+.br
+.B courivo
+.BR \\-\\-help " | " \\-\\-version
+.SH DESCRIPTION
+.B courivo
+runs the app for the portal it was built for,
+.UR ${facts.portal}
+.UE .
+It opens on a splash screen while the portal's login page loads, then shows the
+portal in one phone-sized window titled Courivo.
+Escape, Alt+Left and the mouse's back button are the phone's back action; the app
+ends when the portal has no page left to go back to.
+.PP
+The portal is fixed in the package: the command takes no address or setting
+beyond the options below.
+A file input on a page opens
+.BR zenity (1)'s
+file dialog, when zenity is installed and there is a display.
+.SH OPTIONS
+.TP
+.B \\-\\-headless
+Run without a window. This is the default when
+.B DISPLAY
+is unset.
+.TP
+.BI \\-\\-profile " dir"
+Keep Chromium's profile, with the portal's cookies and storage, in
+.IR dir .
+.TP
+.B \\-\\-version
+Print the version and the portal, and exit.
+.TP
+.B \\-\\-help
+Print the options, and exit.
+.SH ENVIRONMENT
+.TP
+.B DISPLAY
+The X display to open the window on.
+.TP
+.B XDG_DATA_HOME
+The profile is
+.I $XDG_DATA_HOME/courivo/profile
+(else
+.IR ~/.local/share/courivo/profile ).
+.TP
+.B XDG_DOWNLOAD_DIR
+Where downloads are saved (else
+.IR ~/Downloads ).
+.TP
+.B CHROMIUM_PATH
+The Chromium to run, in place of
+.I chromium
+on
+.BR PATH .
+.SH FILES
+.TP
+.I ~/.local/share/courivo/profile
+The portal's cookies and storage. Removing or upgrading the package keeps them.
+.SH EXIT STATUS
+0 when the app ends itself or its window is closed; 130, 143 or 129 when it is
+ended by SIGINT, SIGTERM or SIGHUP (the profile is closed cleanly first);
+1 when it could not start, with one line on standard error saying why.
+.SH SEE ALSO
+.BR chromium (1)
+`;
+
+const changelogDate = (epoch: number) =>
+  new Date(epoch * 1000).toUTCString().replace('GMT', '+0000');
+
+export const changelog = (
+  facts: PackageFacts,
+) => `courivo (${facts.version}) unstable; urgency=medium
+
+  * ${facts.release ? 'Release' : 'Development'} build for ${facts.portal}.
+
+ -- ${facts.maintainer}  ${changelogDate(facts.epoch)}
+`;
+
+async function firstFile(pkg: NpmPackage, names: readonly string[]): Promise<string | undefined> {
+  for (const name of names) {
+    try {
+      return (await readFile(join(pkg.dir, name), 'utf8')).trim();
+    } catch {}
+  }
+  return undefined;
+}
+
+async function licenseFile(pkg: NpmPackage): Promise<string> {
+  const text = await firstFile(pkg, ['LICENSE', 'LICENSE.md', 'LICENSE.txt', 'license', 'LICENCE']);
+  if (text === undefined) {
+    throw new Error(`${pkg.dir} has no licence file: the package cannot name its terms.`);
+  }
+  return text;
+}
+
+/** A package's licence text, indented as a copyright file's paragraph wants it. */
+const licenseText = async (pkg: NpmPackage) =>
+  (await licenseFile(pkg))
+    .split('\n')
+    .map((line) => (line.trim() ? ` ${line.trimEnd()}` : ' .'))
+    .join('\n');
+
+/** The holder a package's notice or licence names, else its authors. */
+async function holder(pkg: NpmPackage): Promise<string> {
+  const texts = [await firstFile(pkg, ['NOTICE', 'NOTICE.md']), await licenseFile(pkg)];
+  const notice = /^\s*copyright\s+(?:\(c\)|©|\d)/i;
+  const line = texts.flatMap((text) => text?.split('\n') ?? []).find((l) => notice.test(l));
+  return line ? line.trim() : `the authors of ${pkg.name}`;
+}
+
+const commonLicenses = new Set(['Apache-2.0', 'GPL-2', 'GPL-3', 'LGPL-2.1', 'LGPL-3', 'MPL-2.0']);
+
+export interface CopyrightParts {
+  /** Packages compiled into a file of the package, by that file's path in the package. */
+  bundled: Record<string, readonly NpmPackage[]>;
+  /** Packages shipped as folders, by their folder's path in the package. */
+  folders: Record<string, NpmPackage>;
+}
+
+/** A machine-readable copyright file (DEP-5) naming Courivo and every package it ships. */
+export async function copyrightFile(parts: CopyrightParts, facts: PackageFacts): Promise<string> {
+  const ours = `${new Date(facts.epoch * 1000).getUTCFullYear()} Courivo developers`;
+  const paragraphs = [
+    `Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/
+Upstream-Name: courivo`,
+    `Files: *
+Copyright: ${ours}
+License: UNLICENSED
+ Courivo's own code is not published under a licence; its developers keep all rights.`,
+  ];
+  const texts = new Map<string, NpmPackage>();
+  for (const [file, packages] of Object.entries(parts.bundled)) {
+    if (packages.length === 0) continue;
+    const licenses = [...new Set(packages.map((p) => p.license))];
+    const holders = [...new Set(await Promise.all(packages.map(holder)))];
+    paragraphs.push(`Files: ${file}
+Copyright: ${ours}
+${holders.map((line) => ` ${line}`).join('\n')}
+License: UNLICENSED and ${licenses.join(' and ')}
+Comment: ${file} bundles ${packages.map((p) => `${p.name} ${p.version} (${p.license})`).join(', ')}.`);
+    for (const p of packages) if (!texts.has(p.license)) texts.set(p.license, p);
+  }
+  for (const [folder, p] of Object.entries(parts.folders)) {
+    paragraphs.push(`Files: ${folder}/*
+Copyright: ${await holder(p)}
+License: ${p.license}`);
+    if (!texts.has(p.license)) texts.set(p.license, p);
+  }
+  for (const [license, p] of [...texts].sort(([a], [b]) => a.localeCompare(b))) {
+    paragraphs.push(
+      commonLicenses.has(license)
+        ? `License: ${license}\n On Debian systems, the full text is in /usr/share/common-licenses/${license}.`
+        : `License: ${license}\n${await licenseText(p)}`,
+    );
+  }
+  return `${paragraphs.join('\n\n')}\n`;
+}
