@@ -107,3 +107,28 @@ describe('a start that fails half-way', () => {
     }
   });
 });
+
+describe('Chromium going away', () => {
+  test('ends the app within a second, with one line and exit code 1', async () => {
+    const profileDir = await mkdtemp(join(tmpdir(), 'courivo-killed-'));
+    try {
+      const { app } = await runApp({}, { profileDir });
+      await app.waitForScreen('SplashPage');
+      let browserPid: number | undefined;
+      for (const pid of await readdir('/proc')) {
+        const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+        if (cmdline.includes(profileDir) && !cmdline.includes('--type=')) browserPid = Number(pid);
+      }
+      expect(browserPid).toBeDefined();
+      const killedAt = Date.now();
+      process.kill(browserPid ?? 0, 'SIGKILL');
+      await expect(app.exited).resolves.toBe(1);
+      expect(Date.now() - killedAt).toBeLessThan(1_000);
+      expect(app.consoleLines.filter((line) => /Chromium closed unexpectedly/.test(line))).toEqual([
+        'Chromium closed unexpectedly (crashed or killed): start Courivo again.',
+      ]);
+    } finally {
+      await rm(profileDir, { recursive: true, force: true });
+    }
+  });
+});

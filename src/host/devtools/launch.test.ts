@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { findChromium } from '../chromium.ts';
+import { chromiumArgs, findChromium } from '../chromium.ts';
 import { DevToolsClosedError, TargetClosedError, TargetCrashedError } from './connection.ts';
 import {
   ChromiumLaunchError,
@@ -231,6 +231,8 @@ interface Probe {
 }
 
 test('as a normal user: the command line is the launcher’s and the host’s flags, and renderers are sandboxed', async () => {
+  // The host's own list, as it starts the app headless.
+  const appFlags = chromiumArgs({ headed: false, trustedSpkiHashes: [], remoteInspection: false });
   const asRoot = process.getuid?.() === 0;
   const profileDir = join(await scratchDir('courivo-user-'), 'profile');
   await mkdir(profileDir);
@@ -239,7 +241,7 @@ test('as a normal user: the command line is the launcher’s and the host’s fl
     join(root, 'node_modules/tsx/dist/cli.mjs'),
     join(import.meta.dirname, 'test_fixtures/command_line_probe.ts'),
     profileDir,
-    ...hostFlags,
+    ...appFlags,
   ];
   if (asRoot)
     await chown(join(profileDir, '..'), 65534, 65534).then(() => chown(profileDir, 65534, 65534));
@@ -256,7 +258,7 @@ test('as a normal user: the command line is the launcher’s and the host’s fl
     `--user-data-dir=${profileDir}`,
     '--remote-debugging-pipe',
     '--disable-blink-features=AutomationControlled',
-    ...hostFlags,
+    ...appFlags,
   ]);
   expect(seen.commandLine).not.toContain('--no-sandbox');
   expect(seen.renderers.length).toBeGreaterThan(0);

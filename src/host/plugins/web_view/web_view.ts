@@ -96,17 +96,35 @@ export class PlatformWebView {
     const page = await platform.window.openWebViewPage();
     const cdp = page.session;
     const { product } = await cdp.send('Browser.getVersion');
+    const phoneBrowser = {
+      userAgent: mobileUserAgent(product),
+      platform: 'Linux armv8l',
+      userAgentMetadata: {
+        platform: 'Android',
+        platformVersion: '14',
+        architecture: 'arm',
+        model: 'Courivo',
+        mobile: true,
+      },
+    };
+    // Frames of other sites run in renderers of their own: each says the same, before it starts.
+    cdp.on('Target.attachedToTarget', ({ sessionId, waitingForDebugger }) => {
+      const child = platform.engine.connection.session(sessionId);
+      if (!child) return;
+      void child
+        .send('Network.setUserAgentOverride', phoneBrowser)
+        .catch(() => {})
+        .then(async () => {
+          if (waitingForDebugger) await child.send('Runtime.runIfWaitingForDebugger');
+        })
+        .catch(() => {});
+    });
     await Promise.all([
-      cdp.send('Emulation.setUserAgentOverride', {
-        userAgent: mobileUserAgent(product),
-        platform: 'Linux armv8l',
-        userAgentMetadata: {
-          platform: 'Android',
-          platformVersion: '14',
-          architecture: 'arm',
-          model: 'Courivo',
-          mobile: true,
-        },
+      cdp.send('Emulation.setUserAgentOverride', phoneBrowser),
+      cdp.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
       }),
       // A phone's screen: mobile layout (viewport rules honoured, 980 px without one), touch.
       cdp.send('Emulation.setDeviceMetricsOverride', {

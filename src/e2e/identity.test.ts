@@ -1,0 +1,66 @@
+// What the portal learns of its browser: a phone's web view, not an automated desktop Chromium.
+import { expect, test } from 'vitest';
+import { runOnPortal } from './fixtures.ts';
+
+/** Reports what a page, a same-origin frame of it and a dedicated worker of it each see. */
+const identityPage = `<!doctype html><html><head><title>Who am I</title></head><body>
+<iframe id="frame" src="/test/frame.html"></iframe>
+<iframe id="other"></iframe>
+<script>
+// The other site is the same server under another name.
+document.getElementById('other').src =
+  location.origin.replace('portal.localhost', 'other.localhost') + '/test/other.html';
+function seen(scope) {
+  return { webdriver: scope.navigator.webdriver, mobile: scope.navigator.userAgentData.mobile,
+    platform: scope.navigator.userAgentData.platform, userAgent: scope.navigator.userAgent };
+}
+window.identity = new Promise((resolve) => {
+  const frame = document.getElementById('frame');
+  const fromFrame = new Promise((done) => frame.addEventListener('load', () => done(seen(frame.contentWindow))));
+  const source = 'postMessage({ webdriver: navigator.webdriver, mobile: navigator.userAgentData.mobile, platform: navigator.userAgentData.platform, userAgent: navigator.userAgent })';
+  const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+  const fromWorker = new Promise((done) => (worker.onmessage = (event) => done(event.data)));
+  const fromOtherSite = new Promise((done) => addEventListener('message', (event) => done(event.data)));
+  Promise.all([fromFrame, fromWorker, fromOtherSite]).then(([frame, worker, otherSite]) =>
+    resolve({ page: seen(window), frame, worker, otherSite }));
+});
+</script></body></html>`;
+
+/** A frame of another site: it reports to the page that embeds it. */
+const otherSitePage = `<!doctype html><script>
+parent.postMessage({ webdriver: navigator.webdriver, mobile: navigator.userAgentData.mobile,
+  platform: navigator.userAgentData.platform, userAgent: navigator.userAgent }, '*');
+</script>`;
+
+test('the page, its frames and its workers see a mobile Android browser that is not automated', async () => {
+  const { app, portal } = await runOnPortal(undefined, {
+    extraPages: {
+      '/test/who.html': identityPage,
+      '/test/frame.html': '<p>frame</p>',
+      '/test/other.html': otherSitePage,
+    },
+  });
+
+  const page = app.webViewPage;
+  const request = page.waitForRequest((r) => r.url().endsWith('/test/who.html'));
+  await page.goto(`${portal.origin}/test/who.html`);
+  const headers = await (await request).allHeaders();
+  expect(headers['sec-ch-ua-mobile']).toBe('?1');
+  expect(headers['sec-ch-ua-platform']).toBe('"Android"');
+  expect(headers['user-agent']).toMatch(/Android .* Mobile Safari/);
+
+  const identity = await page.evaluate(() => (window as unknown as { identity: unknown }).identity);
+  const phone = {
+    webdriver: false,
+    mobile: true,
+    platform: 'Android',
+    userAgent: expect.stringMatching(/Linux; Android \d+.* Mobile Safari/),
+  };
+  // A worker's navigator has no webdriver flag at all.
+  expect(identity).toEqual({
+    page: phone,
+    frame: phone,
+    worker: { ...phone, webdriver: undefined },
+    otherSite: phone,
+  });
+});
