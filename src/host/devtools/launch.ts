@@ -135,7 +135,7 @@ function toldWithExit(pipe: DevToolsTransport, exited: Promise<ChromiumExit>): D
         closed: (reason) => {
           let timer: NodeJS.Timeout | undefined;
           const waited = new Promise<string>((resolve) => {
-            timer = setTimeout(() => resolve(reason), 250);
+            timer = setTimeout(() => resolve(reason), 1_000);
           });
           void Promise.race([exited.then((exit) => `Chromium ended: ${exit.description}`), waited])
             .then(closed)
