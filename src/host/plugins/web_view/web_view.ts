@@ -227,6 +227,7 @@ export class PlatformWebView {
     if (!this.delegateSet) return;
     const event = { viewId: this.viewId, ...params } as EventParams<typeof name>;
     this.platform.emit(name, event).catch((error: Error) => {
+      if (error instanceof PlatformError && error.code === 'closed') return; // the app is ending
       this.platform.console.line(`web view: the app's ${name} failed: ${error.message}`);
     });
   };
