@@ -4,7 +4,10 @@ import { appOrigin } from '../host/app_page.ts';
 import { runApp, runOnPortal } from './fixtures.ts';
 
 /** Sends a raw message into the channel from the app's page and waits for the host's reply. */
-function sendRaw(appPage: Page, message: unknown): Promise<unknown> {
+function sendRaw(
+  appPage: Page,
+  message: { kind: string; id: number } & Record<string, unknown>,
+): Promise<unknown> {
   return appPage.evaluate(
     (m) =>
       new Promise((resolve) => {
@@ -14,10 +17,8 @@ function sendRaw(appPage: Page, message: unknown): Promise<unknown> {
         };
         const receive = w.__courivoReceive;
         w.__courivoReceive = (reply: unknown) => {
-          if ((reply as { reply?: { id?: number } }).reply?.id === 999) {
-            w.__courivoReceive = receive;
-            resolve(reply);
-          } else receive(reply);
+          if ((reply as { reply?: { id?: number } }).reply?.id === m.id) resolve(reply);
+          else receive(reply);
         };
         w.__courivoPost(JSON.stringify(m));
       }),
@@ -68,6 +69,42 @@ describe('the channel', () => {
     });
     expect(reply).toMatchObject({
       reply: { ok: false, error: { code: 'failed', message: expect.stringContaining(error) } },
+    });
+  });
+});
+
+describe("the shell's scripts in the page", () => {
+  test.each([
+    {
+      what: 'a result over the size limit is refused before it leaves the page',
+      script: "'x'.repeat(2 * 1024 * 1024)",
+      error:
+        /^webView\.runJavaScript: the result is 2097154 characters of JSON, over the limit of 1048576\.$/,
+    },
+    {
+      what: 'a script that never settles is given up after its time limit',
+      script: 'new Promise(() => {})',
+      error: /^webView\.runJavaScript: the page did not finish the script within 3000 ms\.$/,
+    },
+  ])('$what, and the next request is answered', async ({ script, error }) => {
+    const { app } = await runOnPortal();
+    const reply = sendRaw(app.appPage, {
+      kind: 'request',
+      id: 999,
+      method: 'webView.runJavaScript',
+      params: { viewId: 1, script },
+    });
+    // Requests after it are not held up meanwhile.
+    await expect(
+      sendRaw(app.appPage, {
+        kind: 'request',
+        id: 998,
+        method: 'webView.canGoBack',
+        params: { viewId: 1 },
+      }),
+    ).resolves.toMatchObject({ reply: { ok: true, result: false } });
+    await expect(reply).resolves.toMatchObject({
+      reply: { ok: false, error: { code: 'failed', message: expect.stringMatching(error) } },
     });
   });
 });
