@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { dropStamp } from '../build/stamp.mjs';
 import { startAppStamp } from '../build/start_app.ts';
-import { portalPaths } from '../portal/index.ts';
+import { type DemoPortal, portalPaths } from '../portal/index.ts';
 import { runApp } from './fixtures.ts';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -67,6 +67,26 @@ function runProgram(
   );
 }
 
+/** Starts the app again on `profile`: the login page is asked for with the cookie it set before. */
+async function expectCookieAfterRestart(portal: DemoPortal, profile: string): Promise<void> {
+  const before = portal.requests.length;
+  const { startApp } = await import('../harness/index.ts');
+  const again = await startApp({
+    portal: portal.origin,
+    trustCertificate: portal.certificatePem,
+    profileDir: profile,
+  });
+  try {
+    await expect
+      .poll(() => portal.requests.slice(before).some((r) => r.path === portalPaths.login))
+      .toBe(true);
+    const secondVisit = portal.requests.slice(before).find((r) => r.path === portalPaths.login);
+    expect(secondVisit?.cookie).toMatch(/orvex_device=/);
+  } finally {
+    await again.stop();
+  }
+}
+
 test('a cookie the login page set survives a SIGTERM and a restart', async () => {
   scratch = await mkdtemp(join(tmpdir(), 'courivo-persist-'));
   const profile = join(scratch, 'profile');
@@ -86,22 +106,7 @@ test('a cookie the login page set survives a SIGTERM and a restart', async () =>
   const firstVisit = portal.requests.find((r) => r.path === portalPaths.login);
   expect(firstVisit?.cookie).toBeUndefined();
 
-  const before = portal.requests.length;
-  const { startApp } = await import('../harness/index.ts');
-  const again = await startApp({
-    portal: portal.origin,
-    trustCertificate: portal.certificatePem,
-    profileDir: profile,
-  });
-  try {
-    await expect
-      .poll(() => portal.requests.slice(before).some((r) => r.path === portalPaths.login))
-      .toBe(true);
-    const secondVisit = portal.requests.slice(before).find((r) => r.path === portalPaths.login);
-    expect(secondVisit?.cookie).toMatch(/orvex_device=/);
-  } finally {
-    await again.stop();
-  }
+  await expectCookieAfterRestart(portal, profile);
 });
 
 test('a cookie set 2 s before the host and all of Chromium are killed is there after a restart', async () => {
@@ -126,22 +131,7 @@ test('a cookie set 2 s before the host and all of Chromium are killed is there a
   );
   expect(run.code).toBeNull(); // killed, no clean ending
 
-  const before = portal.requests.length;
-  const { startApp } = await import('../harness/index.ts');
-  const again = await startApp({
-    portal: portal.origin,
-    trustCertificate: portal.certificatePem,
-    profileDir: profile,
-  });
-  try {
-    await expect
-      .poll(() => portal.requests.slice(before).some((r) => r.path === portalPaths.login))
-      .toBe(true);
-    const secondVisit = portal.requests.slice(before).find((r) => r.path === portalPaths.login);
-    expect(secondVisit?.cookie).toMatch(/orvex_device=/);
-  } finally {
-    await again.stop();
-  }
+  await expectCookieAfterRestart(portal, profile);
 });
 
 test('npm start builds the app only when the portal changed, and never in the folder npm run build writes', async () => {

@@ -1,4 +1,5 @@
 import type { Session } from '../../devtools/session.ts';
+import { moveStarted } from './move_start.ts';
 import { isAppAddress } from './navigation_rules.ts';
 
 /** The fields of Fetch.requestPaused this guard reads. */
@@ -86,29 +87,13 @@ export class NavigationGuard {
       this.challenged.has(entry.url)
     )
       return move();
-    const { cdp, mainFrameId } = this;
-    let started!: () => void;
-    const left = new Promise<void>((resolve) => {
-      started = resolve;
-    });
-    const onRequest = (event: { type?: string; frameId?: string }) => {
-      if (event.type === 'Document' && event.frameId === mainFrameId) started();
-    };
-    // A move to an entry of the same document sends no request.
-    const onSameDocument = ({ frameId }: { frameId: string }) => {
-      if (frameId === mainFrameId) started();
-    };
-    cdp.on('Network.requestWillBeSent', onRequest);
-    cdp.on('Page.navigatedWithinDocument', onSameDocument);
-    const timer = setTimeout(() => started(), 250); // a move that never started
-    void cdp.send('Fetch.disable').catch(() => {});
+    // Heard from before the move begins; a move that never starts gives up after 250 ms.
+    const started = moveStarted(this.cdp, this.mainFrameId, 250);
+    void this.cdp.send('Fetch.disable').catch(() => {});
     try {
       await move();
-      await left;
+      await started;
     } finally {
-      clearTimeout(timer);
-      cdp.off('Network.requestWillBeSent', onRequest);
-      cdp.off('Page.navigatedWithinDocument', onSameDocument);
       await this.pause().catch(() => {}); // the page went away meanwhile
     }
   }

@@ -11,6 +11,7 @@ import { answerDialogs } from './dialogs.ts';
 import { saveDownloads } from './downloads.ts';
 import { bridgeFileChoosers } from './file_chooser.ts';
 import { type HistoryEntry, type NavigationHistory, previousEntry } from './history.ts';
+import { moveStarted } from './move_start.ts';
 import { NavigationGuard } from './navigation_guard.ts';
 import { mayOpenTopLevel } from './navigation_rules.ts';
 import { type PageEventSink, reportPageEvents } from './page_events.ts';
@@ -419,7 +420,7 @@ export class PlatformWebView {
       this.platform.console.line('web view: the page does not answer; replacing it to go back.');
       await this.recovery.replace();
     } else if (contextId !== undefined) {
-      const started = this.moveStarted(backLimits.startMs);
+      const started = moveStarted(this.cdp, this.guard.mainFrameId, backLimits.startMs);
       const inPage = this.cdp
         .send('Runtime.evaluate', {
           expression: 'new Promise((resolve) => setTimeout(() => resolve(void history.back())))',
@@ -433,35 +434,8 @@ export class PlatformWebView {
       this.platform.console.line('web view: the page does not answer; replacing it to go back.');
       await this.recovery.replace();
     }
-    const started = this.moveStarted(backLimits.startMs);
+    const started = moveStarted(this.cdp, this.guard.mainFrameId, backLimits.startMs);
     void this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => {});
     await started;
-  }
-
-  /**
-   * Resolves, within `ms`, with whether the main frame began a move: its document request left,
-   * or it moved within its document.
-   */
-  private async moveStarted(ms: number): Promise<boolean> {
-    const { cdp } = this;
-    const mainFrameId = this.guard.mainFrameId;
-    let began: () => void = () => {};
-    const beginning = new Promise<void>((resolve) => {
-      began = resolve;
-    });
-    const onRequest = (event: { type?: string; frameId?: string }) => {
-      if (event.type === 'Document' && event.frameId === mainFrameId) began();
-    };
-    const onSameDocument = ({ frameId }: { frameId: string }) => {
-      if (frameId === mainFrameId) began();
-    };
-    cdp.on('Network.requestWillBeSent', onRequest);
-    cdp.on('Page.navigatedWithinDocument', onSameDocument);
-    try {
-      return await settledWithin(beginning, ms);
-    } finally {
-      cdp.off('Network.requestWillBeSent', onRequest);
-      cdp.off('Page.navigatedWithinDocument', onSameDocument);
-    }
   }
 }
