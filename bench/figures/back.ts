@@ -20,7 +20,7 @@ interface Side {
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function load(page: PageSession, url: string): Promise<void> {
+export async function load(page: PageSession, url: string): Promise<void> {
   const loaded = page.waitFor('Page.loadEventFired');
   await page.send('Page.navigate', { url });
   await loaded;
@@ -31,10 +31,15 @@ const isMainFrame = (params: Record<string, unknown>) =>
   !(params.frame as { parentId?: string }).parentId;
 
 /** One back gesture: the key's dispatch → the main frame's commit, in ms. */
-async function backOnce(page: PageSession): Promise<number> {
+export async function backOnce(page: PageSession): Promise<number> {
   const committed = page.waitFor('Page.frameNavigated', isMainFrame, 10_000);
   const loaded = page.waitFor('Page.loadEventFired');
-  const key = { key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27, nativeVirtualKeyCode: 27 };
+  const key = {
+    key: 'Escape',
+    code: 'Escape',
+    windowsVirtualKeyCode: 27,
+    nativeVirtualKeyCode: 27,
+  };
   const start = performance.now();
   void page.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key });
   const { at } = await committed;
@@ -71,7 +76,10 @@ async function bareSide(portal: BenchPortal, command: readonly string[]): Promis
     const cdp = await Cdp.connect(await bare.endpoint);
     const page = await attachToPage(cdp, (url) => url.includes(paths.login));
     await page.send('Page.enable');
-    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: bareShell, worldName: 'bench-shell' });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: bareShell,
+      worldName: 'bench-shell',
+    });
     return {
       page,
       async stop() {

@@ -25,7 +25,7 @@ export interface SideSample {
 }
 
 /** Labels a process for the breakdown: the host, or Chromium's role (renderers by page). */
-function label(p: ProcessInfo, rendererPages: Map<number, string>): string {
+export function label(p: ProcessInfo, rendererPages: Map<number, string>): string {
   if (!isChromium(p)) return 'host (node)';
   const role = chromiumRole(p);
   if (role !== 'renderer') return role;
@@ -37,7 +37,7 @@ function label(p: ProcessInfo, rendererPages: Map<number, string>): string {
 }
 
 /** Which renderer draws which page, read after the measurement (tracing starts a process). */
-async function rendererPages(endpoint: string): Promise<Map<number, string>> {
+export async function rendererPages(endpoint: string): Promise<Map<number, string>> {
   const cdp = await Cdp.connect(endpoint);
   const pages = new Map<number, string>();
   try {
@@ -55,7 +55,10 @@ async function rendererPages(endpoint: string): Promise<Map<number, string>> {
 async function measureSide(
   tree: () => Promise<ProcessInfo[]>,
   idleSeconds: number,
-): Promise<{ processes: ProcessInfo[]; sample: Omit<SideSample, 'ownMb'> & { ownByPid: Map<number, number> } }> {
+): Promise<{
+  processes: ProcessInfo[];
+  sample: Omit<SideSample, 'ownMb'> & { ownByPid: Map<number, number> };
+}> {
   const neighbours = watchNeighbours();
   const processes = await tree();
   const memory = await groupMemory(processes.map((p) => ({ pid: p.pid, label: String(p.pid) })));
@@ -77,7 +80,11 @@ async function measureSide(
   };
 }
 
-function breakdown(processes: ProcessInfo[], ownByPid: Map<number, number>, pages: Map<number, string>) {
+export function breakdown(
+  processes: ProcessInfo[],
+  ownByPid: Map<number, number>,
+  pages: Map<number, string>,
+) {
   const ownMb: Record<string, number> = {};
   for (const p of processes) {
     const key = label(p, pages);
@@ -101,7 +108,11 @@ async function appSample(portal: BenchPortal, idleSeconds: number): Promise<Side
   }
 }
 
-async function bareSample(portal: BenchPortal, command: readonly string[], idleSeconds: number): Promise<SideSample> {
+async function bareSample(
+  portal: BenchPortal,
+  command: readonly string[],
+  idleSeconds: number,
+): Promise<SideSample> {
   const bare = await BareChromium.spawn(command, `${portal.origin}${paths.login}`, portal.spki);
   try {
     const endpoint = await bare.endpoint;

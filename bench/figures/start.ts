@@ -53,7 +53,8 @@ export async function measureStart(
   for (let pair = 0; pair < pairs; pair++) {
     progress(`start ${pair + 1}/${pairs}`);
     // Which side goes first alternates, so neither always follows the other's warm caches.
-    const bare = async () => samples.bareFirstFrameMs.push(await bareFirstFrameMs(warm.chromiumCommand, url));
+    const bare = async () =>
+      samples.bareFirstFrameMs.push(await bareFirstFrameMs(warm.chromiumCommand, url));
     if (pair % 2 === 1) await bare();
     samples.launches.push({ ...(await launch()), chromiumCommand: [] });
     if (pair % 2 === 0) await bare();

@@ -35,6 +35,8 @@ export interface AppOptions {
   display?: string;
   /** Where the host keeps its data (the demo portal's certificate); a fresh folder by default. */
   dataDir?: string;
+  /** A program the host runs under (e.g. strace and its options), Node's path following it. */
+  wrapper?: string[];
 }
 
 export class AppProcess {
@@ -86,12 +88,20 @@ export class AppProcess {
       args.push('--headless');
     }
     const spawnedAt = Date.now();
-    const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const [program, ...wrapperArgs] = [...(options.wrapper ?? []), process.execPath];
+    const child = spawn(program as string, [...wrapperArgs, ...args], {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     return new AppProcess(child, spawnedAt, profileDir, work);
   }
 
   /** The first line matching `pattern`, waiting for it. */
-  async waitForLine(pattern: RegExp, timeoutMs = 30_000): Promise<Line & { match: RegExpExecArray }> {
+  async waitForLine(
+    pattern: RegExp,
+    timeoutMs = 30_000,
+  ): Promise<Line & { match: RegExpExecArray }> {
     const deadline = Date.now() + timeoutMs;
     for (let seen = 0; ; ) {
       for (; seen < this.lines.length; seen++) {
@@ -103,7 +113,8 @@ export class AppProcess {
         throw new Error(`the host ended before printing ${pattern}: ${this.tail()}`);
       }
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`the host printed no ${pattern} in ${timeoutMs} ms: ${this.tail()}`);
+      if (left <= 0)
+        throw new Error(`the host printed no ${pattern} in ${timeoutMs} ms: ${this.tail()}`);
       await new Promise<void>((wake) => {
         const timer = setTimeout(done, left);
         function done() {
@@ -123,7 +134,10 @@ export class AppProcess {
 
   /** The remote inspection endpoint the development build prints. */
   async inspection(timeoutMs?: number): Promise<string> {
-    const line = await this.waitForLine(/Remote inspection of web contents: (http:\/\/[\d.:]+)/, timeoutMs);
+    const line = await this.waitForLine(
+      /Remote inspection of web contents: (http:\/\/[\d.:]+)/,
+      timeoutMs,
+    );
     return line.match[1] as string;
   }
 

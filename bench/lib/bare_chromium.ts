@@ -70,7 +70,11 @@ export class BareChromium {
   }
 
   /** `trustedSpki`: the one certificate key it trusts besides the system's (the portal's). */
-  static async spawn(appCommand: readonly string[], url: string, trustedSpki?: string): Promise<BareChromium> {
+  static async spawn(
+    appCommand: readonly string[],
+    url: string,
+    trustedSpki?: string,
+  ): Promise<BareChromium> {
     const profileDir = await mkdtemp(join(tmpdir(), 'courivo-bench-bare-'));
     const [program, ...args] = bareCommand(appCommand, profileDir, url, trustedSpki);
     const spawnedAt = Date.now();
@@ -82,7 +86,9 @@ export class BareChromium {
         const match = /DevTools listening on (ws:\S+)/.exec(output);
         if (match) resolve(match[1] as string);
       });
-      child.once('exit', () => reject(new Error(`bare Chromium ended: ${output.trim().split('\n').at(-1)}`)));
+      child.once('exit', () =>
+        reject(new Error(`bare Chromium ended: ${output.trim().split('\n').at(-1)}`)),
+      );
     });
     return new BareChromium(child, spawnedAt, endpoint, profileDir);
   }

@@ -35,7 +35,10 @@ export class RendererCpuSampler {
       for (const pid of this.renderers) {
         // A renderer's main thread (CrRendererMain to Chromium) is its first: its tid is the pid.
         const at = Date.now();
-        const [mainMs, processMs] = await Promise.all([threadCpu(pid, pid), processCpuMsFromStat(pid)]);
+        const [mainMs, processMs] = await Promise.all([
+          threadCpu(pid, pid),
+          processCpuMsFromStat(pid),
+        ]);
         if (mainMs === 0 && processMs === 0) continue; // ended
         const list = this.samples.get(pid) ?? [];
         list.push({ at, mainMs, processMs });
@@ -61,4 +64,3 @@ export class RendererCpuSampler {
     return a[which] + ((b[which] - a[which]) * (at - a.at)) / Math.max(1, b.at - a.at);
   }
 }
-

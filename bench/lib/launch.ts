@@ -4,6 +4,7 @@ import { type AppOptions, AppProcess } from './app_process.ts';
 import { attachToPage, Cdp } from './cdp.ts';
 import { RendererCpuSampler } from './cpu_sampler.ts';
 import { frameTimes, paintTimes, tickTimes, watchFrames, watchTicks } from './probes.ts';
+import { isChromium, processStartedAt } from './processes.ts';
 import { renderersByUrl } from './renderer.ts';
 import { type VisibilityWatch, watchWebViewWindow } from './x_visibility.ts';
 
@@ -20,6 +21,14 @@ export interface Launch {
   mainThreadShare: number;
   /** The app page's renderer, all threads, over the splash (first frame → 100th tick): cores. */
   rendererSplashShare: number;
+  /** Where the time to the first frame goes: ms from the spawn to each step. */
+  phases: {
+    demoPortalLine?: number;
+    chromiumStarted: number;
+    appNavigationStart: number;
+    firstPaint: number;
+    firstContentfulPaint: number;
+  };
   /** The app's Chromium command line, for a bare Chromium with the same flags. */
   chromiumCommand: string[];
 }
@@ -57,17 +66,31 @@ export async function observeLaunch(
     const firstFrame = appTimes.firstContentfulPaint ?? Number.NaN;
     const renderers = await renderersByUrl(cdp, appPage.sessionId);
     await sampler.stop();
-    const renderer = [...renderers].find(([url]) => url.startsWith('http://courivo-app.'))?.[1] ?? -1;
+    const renderer =
+      [...renderers].find(([url]) => url.startsWith('http://courivo-app.'))?.[1] ?? -1;
     const navigationStart = appTimes.timeOrigin;
+    const browser = (await app.tree()).find((p) => isChromium(p) && !p.cmdline.includes('--type='));
+    const since = (at: number | undefined) => (at ?? Number.NaN) - app.spawnedAt;
+    const demoLine = app.lines.find((line) => line.text.startsWith('Demo portal:'));
     const main = (at: number) => sampler.at(renderer, at, 'mainMs');
     const whole = (at: number) => sampler.at(renderer, at, 'processMs');
     return {
       firstFrameMs: firstFrame - app.spawnedAt,
       portalOnScreenMs: frameAt - app.spawnedAt,
       handOverMs: frameAt - tick100,
-      loginMarginMs: webTimes.url.includes('delivery_login') && webTimes.loadEnd ? tick100 - webTimes.loadEnd : Number.NEGATIVE_INFINITY,
+      loginMarginMs:
+        webTimes.url.includes('delivery_login') && webTimes.loadEnd
+          ? tick100 - webTimes.loadEnd
+          : Number.NEGATIVE_INFINITY,
       mainThreadShare: (main(tick100) - main(navigationStart)) / (tick100 - navigationStart),
       rendererSplashShare: (whole(tick100) - whole(firstFrame)) / (tick100 - firstFrame),
+      phases: {
+        demoPortalLine: demoLine && since(demoLine.at),
+        chromiumStarted: since(browser ? await processStartedAt(browser.pid) : undefined),
+        appNavigationStart: since(navigationStart),
+        firstPaint: since(appTimes.firstPaint),
+        firstContentfulPaint: since(firstFrame),
+      },
       chromiumCommand: await chromiumCommand,
     };
   } finally {

@@ -74,7 +74,9 @@ export interface GroupMemory {
  * The memory of a group of processes as if alone. Members with the same label (e.g. several
  * utility processes) are added under that label.
  */
-export async function groupMemory(members: readonly { pid: number; label: string }[]): Promise<GroupMemory> {
+export async function groupMemory(
+  members: readonly { pid: number; label: string }[],
+): Promise<GroupMemory> {
   const owner = new Map<number, number>(); // frame → member index, or -1 when shared
   for (const [index, { pid }] of members.entries()) {
     for (const frame of await residentFrames(pid)) {
@@ -99,6 +101,7 @@ export async function groupMemory(members: readonly { pid: number; label: string
 /** A process's private memory (USS) from its smaps_rollup, in MB. */
 export async function ussMb(pid: number): Promise<number> {
   const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
-  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
+  const field = (name: string) =>
+    Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
   return (field('Private_Clean') + field('Private_Dirty')) / 1024;
 }

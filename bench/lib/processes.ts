@@ -93,3 +93,11 @@ export function chromiumRole(p: ProcessInfo): string {
   const sub = /--utility-sub-type=(\S+)/.exec(p.cmdline)?.[1];
   return sub ? `${type} (${sub.replace(/\.mojom\.\w+$/, '')})` : type;
 }
+
+/** When a process started, in ms since the epoch (to the kernel's 10 ms clock tick). */
+export async function processStartedAt(pid: number): Promise<number> {
+  const [stat, uptime] = await Promise.all([read(`/proc/${pid}/stat`), read('/proc/uptime')]);
+  const now = Date.now();
+  const startTicks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+  return now - (Number(uptime.split(' ')[0]) - startTicks / 100) * 1000;
+}

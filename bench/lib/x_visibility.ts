@@ -13,7 +13,10 @@ export interface VisibilityWatch {
 /** The X windows of Chromium's `--app` start (instance `text_html,`) not titled `except`. */
 function appWindows(display: string, except: string): string[] {
   const env = { ...process.env, DISPLAY: display };
-  const ids = execFileSync('xdotool', ['search', '--classname', 'text_html,'], { env, encoding: 'utf8' })
+  const ids = execFileSync('xdotool', ['search', '--classname', 'text_html,'], {
+    env,
+    encoding: 'utf8',
+  })
     .split('\n')
     .filter(Boolean);
   return ids.filter((id) => {
