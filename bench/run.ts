@@ -31,7 +31,7 @@ const { values } = parseArgs({
 /** How many samples each section takes. */
 const plan = values.quick
   ? {
-      startPairs: 2,
+      startPairs: 1,
       windowed: 1,
       slowLogin: 1,
       backPairs: 10,
@@ -284,6 +284,19 @@ async function main(): Promise<void> {
       ...neighbourLines(neighbours, ['memory', 'use']),
       '',
     ];
+    if (memory && memory.app.length > 0) {
+      const roles = [...new Set(memory.app.flatMap((s) => Object.keys(s.idleCpuByRole)))];
+      const role = (samples: typeof memory.app, name: string) =>
+        summarize(samples.map((s) => s.idleCpuByRole[name] ?? 0)).median.toFixed(2);
+      lines.push(
+        'Idle CPU by process (ms per second; medians), app vs bare:',
+        '',
+        ...roles.map(
+          (name) => `- ${name}: ${role(memory.app, name)} vs ${role(memory.bare, name)}`,
+        ),
+        '',
+      );
+    }
     if (memory && memory.app.length > 0)
       lines.push(
         ...breakdownLines(
@@ -307,6 +320,27 @@ async function main(): Promise<void> {
         summarize(launches.map((l) => l.phases[key] ?? Number.NaN)).median.toFixed(0);
       lines.push(
         `Spawn → first splash frame, medians: the host's "Demo portal" line ${phase('demoPortalLine')} ms, Chromium's browser process started ${phase('chromiumStarted')} ms, the app page's navigation start ${phase('appNavigationStart')} ms, first paint ${phase('firstPaint')} ms, first contentful paint (the logo) ${phase('firstContentfulPaint')} ms.`,
+        '',
+      );
+    }
+    const med = (xs: readonly number[], digits = 1) => summarize(xs).median.toFixed(digits);
+    if (launches.length > 0) {
+      lines.push(
+        `Hand-over, headless, medians: the 100th tick → the host's "screen: WebViewPage" line ${med(launches.map((l) => l.handOverToHostMs))} ms, → the web view's next frame ${med(launches.map((l) => l.handOverMs))} ms.${windowed?.length ? ` In a window: → the line ${med(windowed.map((l) => l.handOverToHostMs))} ms, → the web view's window raised and its next frame ${med(windowed.map((l) => l.handOverMs))} ms.` : ''}`,
+        '',
+        `App page main thread, medians: ${med(
+          launches.map((l) => l.mainThreadBeforeFirstFrameMs),
+          0,
+        )} ms of CPU from its navigation start to the first splash frame (loading and mounting the app), ${med(
+          launches.map((l) => l.mainThreadSplashMs),
+          0,
+        )} ms over the splash.`,
+        '',
+      );
+    }
+    if (back && back.appMs.length > 0) {
+      lines.push(
+        `Back, medians: the key → the history move's navigation start ${med(back.appStartMs)} ms (app) vs ${med(back.bareStartMs)} ms (bare); → the commit ${med(back.appMs)} vs ${med(back.bareMs)} ms.`,
         '',
       );
     }

@@ -30,8 +30,15 @@ export async function load(page: PageSession, url: string): Promise<void> {
 const isMainFrame = (params: Record<string, unknown>) =>
   !(params.frame as { parentId?: string }).parentId;
 
+export interface BackSample {
+  /** The key's dispatch → the main frame's commit. */
+  commitMs: number;
+  /** The key's dispatch → the new document's navigation start (its time origin). */
+  startMs: number;
+}
+
 /** One back gesture: the key's dispatch → the main frame's commit, in ms. */
-export async function backOnce(page: PageSession): Promise<number> {
+export async function backOnce(page: PageSession): Promise<BackSample> {
   const committed = page.waitFor('Page.frameNavigated', isMainFrame, 10_000);
   const loaded = page.waitFor('Page.loadEventFired');
   const key = {
@@ -41,12 +48,14 @@ export async function backOnce(page: PageSession): Promise<number> {
     nativeVirtualKeyCode: 27,
   };
   const start = performance.now();
+  const startedAt = Date.now();
   void page.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key });
   const { at } = await committed;
   await page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
   await loaded;
+  const origin = await page.evaluate<number>('performance.timeOrigin');
   await settle(150);
-  return at - start;
+  return { commitMs: at - start, startMs: origin - startedAt };
 }
 
 async function appSide(portal: BenchPortal): Promise<Side> {
@@ -96,6 +105,9 @@ async function bareSide(portal: BenchPortal, command: readonly string[]): Promis
 export interface BackSamples {
   appMs: number[];
   bareMs: number[];
+  /** Dispatch → the new document's navigation start, each side. */
+  appStartMs: number[];
+  bareStartMs: number[];
 }
 
 export async function measureBack(
@@ -109,25 +121,22 @@ export async function measureBack(
     await app.stop();
     throw error;
   });
-  const samples: BackSamples = { appMs: [], bareMs: [] };
+  const samples: BackSamples = { appMs: [], bareMs: [], appStartMs: [], bareStartMs: [] };
   try {
     for (const side of [app, bare]) await load(side.page, `${portal.origin}${paths.deliveries}`);
-    const sample = async (side: Side, into: number[], pair: number) => {
+    const sample = async (side: Side, pair: number) => {
       await load(side.page, `${portal.origin}${paths.delivery}?id=${(pair % 3) + 1}`);
-      into.push(await backOnce(side.page));
+      const { commitMs, startMs } = await backOnce(side.page);
+      if (pair < 0) return; // two rounds not counted
+      (side === app ? samples.appMs : samples.bareMs).push(commitMs);
+      (side === app ? samples.appStartMs : samples.bareStartMs).push(startMs);
     };
-    // Two rounds not counted, then pairs in alternating order.
+    // Pairs in alternating order.
     for (let pair = -2; pair < pairs; pair++) {
       if (pair >= 0 && pair % 10 === 0) progress(`back ${pair + 1}/${pairs}`);
-      const appInto = pair < 0 ? [] : samples.appMs;
-      const bareInto = pair < 0 ? [] : samples.bareMs;
-      if (pair % 2 === 0) {
-        await sample(app, appInto, pair);
-        await sample(bare, bareInto, pair);
-      } else {
-        await sample(bare, bareInto, pair);
-        await sample(app, appInto, pair);
-      }
+      const [first, second] = pair % 2 === 0 ? [app, bare] : [bare, app];
+      await sample(first, pair);
+      await sample(second, pair);
     }
   } finally {
     await app.stop();

@@ -9,7 +9,7 @@ import { Cdp, PageSession, pageTargets } from '../lib/cdp.ts';
 import { groupMemory } from '../lib/memory.ts';
 import { type NeighbourReport, watchNeighbours } from '../lib/neighbours.ts';
 import type { BenchPortal } from '../lib/portal.ts';
-import { chromiumRole, cpuMsOf, isChromium, type ProcessInfo } from '../lib/processes.ts';
+import { chromiumRole, isChromium, type ProcessInfo, processCpuMs } from '../lib/processes.ts';
 import { renderersByUrl } from '../lib/renderer.ts';
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -21,6 +21,8 @@ export interface SideSample {
   sharedMb: number;
   /** CPU over the idle window, in ms per second (1000 = one core). */
   idleCpuMsPerS: number;
+  /** The same by process role. */
+  idleCpuByRole: Record<string, number>;
   neighbours: NeighbourReport;
 }
 
@@ -57,16 +59,25 @@ async function measureSide(
   idleSeconds: number,
 ): Promise<{
   processes: ProcessInfo[];
-  sample: Omit<SideSample, 'ownMb'> & { ownByPid: Map<number, number> };
+  sample: Omit<SideSample, 'ownMb' | 'idleCpuByRole'> & {
+    ownByPid: Map<number, number>;
+    cpuByPid: Map<number, number>;
+  };
 }> {
   const neighbours = watchNeighbours();
   const processes = await tree();
   const memory = await groupMemory(processes.map((p) => ({ pid: p.pid, label: String(p.pid) })));
-  const before = await cpuMsOf(processes.map((p) => p.pid));
+  const cpu = async (list: ProcessInfo[]) =>
+    new Map(await Promise.all(list.map(async (p) => [p.pid, await processCpuMs(p.pid)] as const)));
+  const before = await cpu(processes);
   const started = Date.now();
   await settle(idleSeconds * 1000);
-  const after = await cpuMsOf((await tree()).map((p) => p.pid));
-  const idleCpuMsPerS = (after - before) / ((Date.now() - started) / 1000);
+  const after = await cpu(await tree());
+  const seconds = (Date.now() - started) / 1000;
+  const cpuByPid = new Map(
+    [...after].map(([pid, ms]) => [pid, (ms - (before.get(pid) ?? 0)) / seconds] as const),
+  );
+  const idleCpuMsPerS = [...cpuByPid.values()].reduce((a, b) => a + b, 0);
   const ownByPid = new Map(Object.entries(memory.ownMb).map(([pid, mb]) => [Number(pid), mb]));
   return {
     processes,
@@ -76,21 +87,23 @@ async function measureSide(
       idleCpuMsPerS,
       neighbours: await neighbours.stop(),
       ownByPid,
+      cpuByPid,
     },
   };
 }
 
+/** Per-process values added up by the processes' labels. */
 export function breakdown(
   processes: ProcessInfo[],
-  ownByPid: Map<number, number>,
+  byPid: Map<number, number>,
   pages: Map<number, string>,
 ) {
-  const ownMb: Record<string, number> = {};
+  const sums: Record<string, number> = {};
   for (const p of processes) {
     const key = label(p, pages);
-    ownMb[key] = (ownMb[key] ?? 0) + (ownByPid.get(p.pid) ?? 0);
+    sums[key] = (sums[key] ?? 0) + (byPid.get(p.pid) ?? 0);
   }
-  return ownMb;
+  return sums;
 }
 
 async function appSample(portal: BenchPortal, idleSeconds: number): Promise<SideSample> {
@@ -101,8 +114,12 @@ async function appSample(portal: BenchPortal, idleSeconds: number): Promise<Side
     await settle(3000);
     const { processes, sample } = await measureSide(() => app.tree(), idleSeconds);
     const pages = await rendererPages(endpoint);
-    const { ownByPid, ...rest } = sample;
-    return { ...rest, ownMb: breakdown(processes, ownByPid, pages) };
+    const { ownByPid, cpuByPid, ...rest } = sample;
+    return {
+      ...rest,
+      ownMb: breakdown(processes, ownByPid, pages),
+      idleCpuByRole: breakdown(processes, cpuByPid, pages),
+    };
   } finally {
     await app.stop();
   }
@@ -125,8 +142,12 @@ async function bareSample(
     await settle(3000);
     const { processes, sample } = await measureSide(() => bare.tree(), idleSeconds);
     const pages = await rendererPages(endpoint);
-    const { ownByPid, ...rest } = sample;
-    return { ...rest, ownMb: breakdown(processes, ownByPid, pages) };
+    const { ownByPid, cpuByPid, ...rest } = sample;
+    return {
+      ...rest,
+      ownMb: breakdown(processes, ownByPid, pages),
+      idleCpuByRole: breakdown(processes, cpuByPid, pages),
+    };
   } finally {
     await bare.stop();
   }

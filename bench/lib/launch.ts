@@ -15,10 +15,15 @@ export interface Launch {
   portalOnScreenMs: number;
   /** The 100th tick → the web view's first frame after it. */
   handOverMs: number;
+  /** The 100th tick → the host's "screen: WebViewPage" line (the app's requests have reached it). */
+  handOverToHostMs: number;
   /** The 100th tick less the login page's load event end: > 0 when it loaded first. */
   loginMarginMs: number;
   /** The app page's main thread, its navigation start → the 100th tick: busy share. */
   mainThreadShare: number;
+  /** Of that, ms of main-thread CPU before the first splash frame (load, mount) and after it. */
+  mainThreadBeforeFirstFrameMs: number;
+  mainThreadSplashMs: number;
   /** The app page's renderer, all threads, over the splash (first frame → 100th tick): cores. */
   rendererSplashShare: number;
   /** Where the time to the first frame goes: ms from the spawn to each step. */
@@ -78,11 +83,14 @@ export async function observeLaunch(
       firstFrameMs: firstFrame - app.spawnedAt,
       portalOnScreenMs: frameAt - app.spawnedAt,
       handOverMs: frameAt - tick100,
+      handOverToHostMs: shown.at - tick100,
       loginMarginMs:
         webTimes.url.includes('delivery_login') && webTimes.loadEnd
           ? tick100 - webTimes.loadEnd
           : Number.NEGATIVE_INFINITY,
       mainThreadShare: (main(tick100) - main(navigationStart)) / (tick100 - navigationStart),
+      mainThreadBeforeFirstFrameMs: main(firstFrame) - main(navigationStart),
+      mainThreadSplashMs: main(tick100) - main(firstFrame),
       rendererSplashShare: (whole(tick100) - whole(firstFrame)) / (tick100 - firstFrame),
       phases: {
         demoPortalLine: demoLine && since(demoLine.at),
