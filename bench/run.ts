@@ -125,6 +125,16 @@ async function runSoak(): Promise<void> {
         row('history length at the end', app.historyLength, bare.historyLength),
         row('host heap after GC at start, MB', app.hostHeapStartMb, undefined),
         row('host heap after GC at the end, MB', app.hostHeapEndMb, undefined),
+        row(
+          'host heap after GC at the end, its request log and console lines emptied, MB',
+          app.hostHeapEndWithoutLogsMb,
+          undefined,
+        ),
+        row(
+          'requests the host logged / debug console lines it kept',
+          app.requestsLogged,
+          app.consoleLines,
+        ),
         row('alerts dismissed and logged', app.alertLines, undefined),
         `| pending events at the end (must be 0) | ${app.pendingEvents} ${app.pendingEvents === 0 ? '(holds)' : '(NO)'} | |`,
         '',

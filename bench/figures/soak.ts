@@ -53,6 +53,11 @@ export interface SoakResult {
   app: SoakSide & {
     hostHeapStartMb: number;
     hostHeapEndMb: number;
+    /** The host keeps every request of the app and every debug console line: how many. */
+    requestsLogged: number;
+    consoleLines: number;
+    /** The host's heap after GC at the end with those two logs emptied: what they held. */
+    hostHeapEndWithoutLogsMb: number;
     pendingEvents: number;
     alertLines: number;
   };
@@ -145,6 +150,12 @@ async function soakPage(
   return { afterRounds, afterFileChoosers, end: await settled() };
 }
 
+/** The host heap after GC once the host's two logs are emptied (a diagnosis: the run ends next). */
+function emptied(...logs: (readonly unknown[])[]): number {
+  for (const log of logs) (log as unknown[]).length = 0;
+  return hostHeapMb();
+}
+
 function hostHeapMb(): number {
   gc();
   gc();
@@ -178,6 +189,9 @@ async function soakApp(portal: BenchPortal, counts: SoakCounts, progress: (line:
       hostHeapEndMb: hostHeapMb(),
       pendingEvents: app.pendingEvents,
       alertLines: app.consoleLines.filter((line) => line.includes('dismissed a alert')).length,
+      requestsLogged: app.requests.length,
+      consoleLines: app.consoleLines.length,
+      hostHeapEndWithoutLogsMb: emptied(app.requests, app.consoleLines),
     };
   } finally {
     await app.stop();
