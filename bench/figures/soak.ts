@@ -103,7 +103,8 @@ const onwards = ['#next', '#first', '#today', '#back', '#home'];
 
 async function followLink(page: Page): Promise<void> {
   for (const selector of onwards) {
-    if ((await page.$(selector)) === null) continue;
+    // A count, not page.$: a handle would stay in this process, where the host's heap is read.
+    if ((await page.locator(selector).count()) === 0) continue;
     await Promise.all([page.waitForEvent('load'), page.click(selector)]);
     return;
   }
