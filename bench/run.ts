@@ -143,7 +143,7 @@ async function runSoak(): Promise<void> {
       ].join('\n'),
     );
     await writeFile(
-      join(root, 'bench/soak.json'),
+      join(root, values.quick ? 'bench/soak.quick.json' : 'bench/soak.json'),
       `${JSON.stringify({ date: new Date().toISOString(), neighbours: report, ...result }, null, 2)}\n`,
     );
     if (app.pendingEvents !== 0) process.exitCode = 1;
