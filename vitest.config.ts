@@ -8,7 +8,7 @@ export default defineConfig({
     __COURIVO_RELEASE__: 'false',
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
     // End-to-end tests each run a real Chromium through a five-second splash.
     testTimeout: 60_000,
     // Each end-to-end test runs a whole Chromium: leave the machine room to draw their frames.

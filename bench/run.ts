@@ -1,364 +1,423 @@
-// npm run bench: the shell as its users feel it, side by side with bare Chromium doing the same
-// work in the same run. Prints a table with each target beside its figure and writes
-// bench/results.json. `--runs N` sets how many runs each figure's median is taken over.
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
+// npm run bench: the shell as its users feel it, beside bare Chromium doing the same in the same
+// run. Prints each figure's median, spread, sample count and target, and writes the samples to
+// bench/results.json. `--quick` is a short version for development (bench/results.quick.json); `--soak` runs the soak alone
+// (bench/soak.json); `--only start,back,…` runs some sections.
 import { access, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { gzipSync } from 'node:zlib';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
-import { buildApp } from '../src/build/build_app.ts';
-import { pickedFiles, type RunningApp, startApp } from '../src/harness/index.ts';
-import { spkiHash } from '../src/host/certificates.ts';
-import { chromiumArgs, findChromium, phone } from '../src/host/chromium.ts';
-import { type DemoPortal, portalPaths, startDemoPortal } from '../src/portal/index.ts';
-import {
-  fileChooserRoundTrip,
-  firstContentfulPaintAt,
-  handOverMs,
-  mainThreadMeter,
-  peakPssMb,
-  processTree,
-  processTreeFrom,
-  splashWatch,
-  timeToCommit,
-  watchSplash,
-} from './measure.ts';
+import { measureBack } from './figures/back.ts';
+import { measureSlowLogin, measureWindowed } from './figures/hand_over.ts';
+import { measureInProcess } from './figures/in_process.ts';
+import { measureInstallSize } from './figures/install_size.ts';
+import { measureMemory } from './figures/memory.ts';
+import { soak } from './figures/soak.ts';
+import { measureStart } from './figures/start.ts';
+import { measureUse } from './figures/use.ts';
+import { root } from './lib/app_process.ts';
+import { type NeighbourReport, watchNeighbours } from './lib/neighbours.ts';
+import { startBenchPortal } from './lib/portal.ts';
+import { summarize } from './lib/stats.ts';
+import { neighbourLines, type Row, ratioRow, table, valueRow } from './report.ts';
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' } } });
-const runs = Math.max(1, Number(values.runs));
+const { values } = parseArgs({
+  options: {
+    quick: { type: 'boolean', default: false },
+    soak: { type: 'boolean', default: false },
+    only: { type: 'string' },
+  },
+});
 
-const median = (xs: number[]) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] ?? Number.NaN)
-    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-};
-
-/** A figure's unit, the decimals it is shown with, and its upper limit. */
-interface Limit {
-  unit: string;
-  digits: number;
-  limit: number;
-}
-
-interface Samples {
-  startToFirstFrame: number[];
-  bareStartToFirstFrame: number[];
-  splashMs: number[];
-  loginReadyAtHandOver: boolean[];
-  handOverMs: number[];
-  backMs: number[];
-  bareBackMs: number[];
-  fileChooserMs: number[];
-  mainThreadShare: number[];
-  memoryMb: number[];
-  bareMemoryMb: number[];
-}
-
-/** Bare Chromium with the same flags and phone size, on a fresh profile. */
-async function launchBare(
-  portal: DemoPortal,
-  profile?: string,
-): Promise<{ context: BrowserContext; page: Page; profile: string }> {
-  profile ??= await mkdtemp(join(tmpdir(), 'courivo-bench-bare-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: chromiumArgs({
-      headed: false,
-      trustedSpkiHashes: [spkiHash(portal.certificatePem)],
-      remoteInspection: false,
-    }),
-    viewport: { width: phone.width, height: phone.height },
-    deviceScaleFactor: phone.deviceScaleFactor,
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  return { context, page, profile };
-}
-
-async function oneRun(portal: DemoPortal, logo: string, samples: Samples): Promise<void> {
-  // Bare Chromium: start → first frame of a static page with the logo; the login page's memory;
-  // history.back() between the same portal pages.
-  {
-    const started = Date.now();
-    const bare = await launchBare(portal);
-    await bare.page.goto(
-      `data:text/html,${encodeURIComponent(`<body style="margin:0;background:#fff7ed"><img id="logo" src="${logo}" width="200" height="200"></body>`)}`,
-    );
-    samples.bareStartToFirstFrame.push((await firstContentfulPaintAt(bare.page)) - started);
-    await bare.page.goto(`${portal.origin}${portalPaths.deliveries}`);
-    for (let i = 0; i < 3; i++) {
-      await bare.page.goto(`${portal.origin}${portalPaths.delivery}?id=${i + 1}`);
-      samples.bareBackMs.push(
-        await timeToCommit(bare.page, () => bare.page.evaluate(() => history.back())),
-      );
+/** How many samples each section takes. */
+const plan = values.quick
+  ? {
+      startPairs: 1,
+      windowed: 1,
+      slowLogin: 1,
+      backPairs: 10,
+      memoryPairs: 1,
+      idleSeconds: 3,
+      useSeconds: 10,
+      inProcessRuns: 1,
+      choosers: 5,
     }
-    await bare.context.close();
-    await rm(bare.profile, { recursive: true, force: true });
-  }
-
-  // The app.
-  const started = Date.now();
-  const app: RunningApp = await startApp({
-    portal: portal.origin,
-    trustCertificate: portal.certificatePem,
-    beforeAppLoads: watchSplash,
-    filePicker: () => pickedFiles([logoPath]),
-  });
-  try {
-    let loginLoadedAt = Number.POSITIVE_INFINITY;
-    app.webViewPage.once('load', () => {
-      loginLoadedAt = Date.now();
-    });
-    await app.waitForScreen('SplashPage');
-    const mainThread = await mainThreadMeter(app.appPage);
-    await app.waitForScreen('WebViewPage', 30_000);
-    await app.appPage.waitForFunction(
-      () =>
-        (window as unknown as { benchWatch: { tickTimes: number[] } }).benchWatch.tickTimes
-          .length >= 100,
-    );
-    const watch = await splashWatch(app.appPage);
-    const lastTick = watch.tickTimes[99] ?? Number.NaN;
-    samples.startToFirstFrame.push((await firstContentfulPaintAt(app.appPage)) - started);
-    samples.splashMs.push(lastTick - watch.timerStartedAt);
-    samples.mainThreadShare.push((await mainThread()) / (lastTick - watch.timerStartedAt));
-    samples.loginReadyAtHandOver.push(loginLoadedAt < lastTick);
-    await new Promise((settle) => setTimeout(settle, 100));
-    samples.handOverMs.push(handOverMs(app, watch));
-
-    const page = app.webViewPage;
-    await page.waitForLoadState('load');
-    await page.goto(`${portal.origin}${portalPaths.deliveries}`);
-    for (let i = 0; i < 3; i++) {
-      await page.goto(`${portal.origin}${portalPaths.delivery}?id=${i + 1}`);
-      samples.backMs.push(await timeToCommit(page, () => app.back()));
-    }
-    await page.goto(`${portal.origin}${portalPaths.documents}`);
-    for (let i = 0; i < 5; i++) {
-      await page.evaluate(() => {
-        (document.querySelector('#single-document') as HTMLInputElement).value = '';
-      });
-      samples.fileChooserMs.push(await fileChooserRoundTrip(page, '#single-document'));
-    }
-  } finally {
-    await app.stop();
-  }
-
-  samples.bareMemoryMb.push(await bareMemoryMb(portal));
-  samples.memoryMb.push(await hostMemoryMb(portal));
-}
-
-const settle = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-/** Peak PSS of bare Chromium from its launch until a second after the login page loaded. */
-async function bareMemoryMb(portal: DemoPortal): Promise<number> {
-  const profile = await mkdtemp(join(tmpdir(), 'courivo-bench-bare-'));
-  const run = (async () => {
-    const bare = await launchBare(portal, profile);
-    await bare.page.goto(`${portal.origin}${portalPaths.login}`);
-    await settle(1000);
-    return bare;
-  })();
-  const peak = await peakPssMb(() => processTree(profile), run);
-  await (await run).context.close();
-  await rm(profile, { recursive: true, force: true });
-  return peak;
-}
-
-/**
- * Peak PSS of the app as `npm start` runs it, the host in a process of its own, from its start
- * until a second after the login page is on screen.
- */
-async function hostMemoryMb(portal: DemoPortal): Promise<number> {
-  const dir = await mkdtemp(join(tmpdir(), 'courivo-bench-host-'));
-  const certificate = join(dir, 'portal.pem');
-  await writeFile(certificate, portal.certificatePem);
-  const host = spawn(
-    process.execPath,
-    [...hostCommand, '--portal', portal.origin, '--trust-cert', certificate, '--headless'],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, XDG_DATA_HOME: dir } },
-  );
-  const ended = once(host, 'exit');
-  const shown = new Promise<void>((resolve, reject) => {
-    let output = '';
-    const read = (chunk: Buffer) => {
-      output += chunk;
-      if (output.includes('screen: WebViewPage')) resolve();
+  : {
+      startPairs: 10,
+      windowed: 5,
+      slowLogin: 5,
+      backPairs: 60,
+      memoryPairs: 3,
+      idleSeconds: 30,
+      useSeconds: 300,
+      inProcessRuns: 5,
+      choosers: 5,
     };
-    host.stdout.on('data', read);
-    host.stderr.on('data', read);
-    void ended.then(() =>
-      reject(
-        new Error(`The host ended before the login page: ${output.trim().split('\n').at(-1)}`),
-      ),
-    );
-  });
+const soakCounts = values.quick
+  ? { rounds: 40, fileChoosers: 10, alerts: 100 }
+  : { rounds: 400, fileChoosers: 100, alerts: 1000 };
+
+const sections = [
+  'start',
+  'window',
+  'slow-login',
+  'back',
+  'in-process',
+  'memory',
+  'use',
+  'install',
+];
+const chosen = new Set(values.only ? values.only.split(',') : sections);
+for (const name of chosen) {
+  if (!sections.includes(name))
+    throw new Error(`--only: no section "${name}"; the sections are ${sections.join(', ')}`);
+}
+
+const progress = (line: string) => process.stderr.write(`bench: ${line}\n`);
+const neighbours: Record<string, NeighbourReport> = {};
+
+/** Runs a section, noting which other Chromium and Node processes ran meanwhile. */
+async function section<T>(name: string, run: () => Promise<T>): Promise<T | undefined> {
+  if (!chosen.has(name)) return undefined;
+  const watch = watchNeighbours();
   try {
-    const pid = host.pid ?? Number.NaN;
-    return await peakPssMb(
-      () => processTreeFrom(pid),
-      shown.then(() => settle(1000)),
-    );
+    return await run();
   } finally {
-    host.kill('SIGTERM');
-    await ended;
-    await rm(dir, { recursive: true, force: true });
+    neighbours[name] = await watch.stop();
   }
 }
 
-const logoPath = resolve(import.meta.dirname, '../assets/logo.png');
-// The host exactly as `npm start` runs it: the last command of that script, with its Node flags
-// (`npm run bench` compiles the program first).
-const root = resolve(import.meta.dirname, '..');
-const startScript: string = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')).scripts
-  .start;
-const [, ...hostCommand] = (startScript.split('&&').at(-1) ?? '').trim().split(/\s+/);
-const hostProgram = resolve(root, hostCommand.at(-1) ?? '');
+const mb = (x: number) => `${x.toFixed(0)} MB`;
 
-async function main(): Promise<void> {
-  await access(hostProgram).catch(() => {
-    throw new Error(`${hostProgram} is missing: run the benchmark with npm run bench.`);
-  });
-  const portal = await startDemoPortal();
-  const logo = `data:image/png;base64,${(await readFile(logoPath)).toString('base64')}`;
-  const samples: Samples = {
-    startToFirstFrame: [],
-    bareStartToFirstFrame: [],
-    splashMs: [],
-    loginReadyAtHandOver: [],
-    handOverMs: [],
-    backMs: [],
-    bareBackMs: [],
-    fileChooserMs: [],
-    mainThreadShare: [],
-    memoryMb: [],
-    bareMemoryMb: [],
-  };
+async function runSoak(): Promise<void> {
+  const portal = await startBenchPortal();
+  const watch = watchNeighbours();
   try {
-    // A warm-up run, not counted: the first launch pays for cold caches.
-    await oneRun(portal, logo, { ...structuredClone(samples) });
-    for (let run = 1; run <= runs; run++) {
-      process.stderr.write(`run ${run} of ${runs}…\n`);
-      await oneRun(portal, logo, samples);
-    }
+    const result = await soak(portal, soakCounts, progress);
+    const report = await watch.stop();
+    const { app, bare } = result;
+    const row = (what: string, a: number, b: number | undefined) =>
+      `| ${what} | ${a.toFixed(1)} | ${b === undefined ? '' : b.toFixed(1)} |`;
+    process.stdout.write(
+      [
+        `Soak (${new Date().toISOString()}): ${soakCounts.rounds} rounds (link onwards, back gesture, forward), ${soakCounts.fileChoosers} file choosers, ${soakCounts.alerts} alerts; app ${app.seconds.toFixed(0)} s, bare ${bare.seconds.toFixed(0)} s.`,
+        '',
+        '| | app | bare Chromium |',
+        '|---|---|---|',
+        row(
+          'web view renderer private memory at start, MB',
+          app.start.rendererUssMb,
+          bare.start.rendererUssMb,
+        ),
+        row(
+          '… after the rounds, MB',
+          app.afterRounds.rendererUssMb,
+          bare.afterRounds.rendererUssMb,
+        ),
+        row(
+          '… after the file choosers, MB',
+          app.afterFileChoosers.rendererUssMb,
+          bare.afterFileChoosers.rendererUssMb,
+        ),
+        row('… at the end (after the alerts), MB', app.end.rendererUssMb, bare.end.rendererUssMb),
+        row('page JS heap after GC, start → end, MB', app.start.jsHeapMb, bare.start.jsHeapMb),
+        row('', app.end.jsHeapMb, bare.end.jsHeapMb),
+        row('DOM nodes at the end', app.end.nodes, bare.end.nodes),
+        row('history length at the end', app.historyLength, bare.historyLength),
+        row('host heap after GC at start, MB', app.hostHeapStartMb, undefined),
+        row('host heap after GC at the end, MB', app.hostHeapEndMb, undefined),
+        row(
+          'host heap after GC at the end, its request log and console lines emptied, MB',
+          app.hostHeapEndWithoutLogsMb,
+          undefined,
+        ),
+        row(
+          'requests the host logged / debug console lines it kept',
+          app.requestsLogged,
+          app.consoleLines,
+        ),
+        row('alerts dismissed and logged', app.alertLines, undefined),
+        `| pending events at the end (must be 0) | ${app.pendingEvents} ${app.pendingEvents === 0 ? '(holds)' : '(NO)'} | |`,
+        '',
+        ...neighbourLines({ soak: report }, []),
+        '',
+      ].join('\n'),
+    );
+    await writeFile(
+      join(root, values.quick ? 'bench/soak.quick.json' : 'bench/soak.json'),
+      `${JSON.stringify({ date: new Date().toISOString(), neighbours: report, ...result }, null, 2)}\n`,
+    );
+    if (app.pendingEvents !== 0) process.exitCode = 1;
   } finally {
     await portal.close();
   }
+}
 
-  const outDir = await mkdtemp(join(tmpdir(), 'courivo-bench-app-'));
-  const built = await buildApp({ portal: 'https://portal.example', outDir, release: true });
-  const bundleKb = gzipSync(await readFile(join(built.dir, 'app.js'))).length / 1024;
-  await rm(outDir, { recursive: true, force: true });
-
-  const spread = (xs: number[], digits = 0) =>
-    `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
-  /** The app's median against bare Chromium's, as a ratio with an upper limit. */
-  const ratioFigure = (
-    figure: string,
-    app: number[],
-    bare: number[],
-    { unit, digits, limit, bareName = 'bare' }: Limit & { bareName?: string },
-  ) => {
-    const ratio = median(app) / median(bare);
-    return {
-      figure,
-      measured: `${median(app).toFixed(digits)} ${unit} vs ${bareName} ${median(bare).toFixed(digits)} ${unit} = ${ratio.toFixed(2)}×`,
-      spread: `${spread(app, digits)} ${unit}`,
-      target: `≤ ${limit}×`,
-      holds: ratio <= limit,
-    };
-  };
-  /** A median with an upper limit in its own unit. */
-  const atMostFigure = (figure: string, xs: number[], { unit, digits, limit }: Limit) => ({
-    figure,
-    measured: `${median(xs).toFixed(digits)} ${unit}`,
-    spread: `${spread(xs, digits)} ${unit}`,
-    target: `≤ ${limit} ${unit}`,
-    holds: median(xs) <= limit,
+async function main(): Promise<void> {
+  await access(join(root, 'dist/host/start.mjs')).catch(() => {
+    throw new Error('dist/host/start.mjs is missing: run the benchmark with npm run bench.');
   });
-  const figures = [
-    ratioFigure(
-      'start to first splash frame',
-      samples.startToFirstFrame,
-      samples.bareStartToFirstFrame,
-      {
-        unit: 'ms',
-        digits: 0,
-        limit: 1.3,
-      },
-    ),
-    {
-      figure: 'splash length (100 ticks)',
-      measured: `${(median(samples.splashMs) / 1000).toFixed(3)} s`,
-      spread: `${spread(samples.splashMs)} ms`,
-      target: '5.00–5.10 s',
-      holds: median(samples.splashMs) >= 5000 && median(samples.splashMs) <= 5100,
-    },
-    {
-      figure: 'login page loaded before the 100th tick',
-      measured: `${((100 * samples.loginReadyAtHandOver.filter(Boolean).length) / samples.loginReadyAtHandOver.length).toFixed(0)} % of runs`,
-      spread: '',
-      target: '100 %',
-      holds: samples.loginReadyAtHandOver.every(Boolean),
-    },
-    atMostFigure('hand-over (100th tick → web view on screen)', samples.handOverMs, {
-      unit: 'ms',
-      digits: 1,
-      limit: 17,
-    }),
-    ratioFigure('back action → previous page committed', samples.backMs, samples.bareBackMs, {
-      unit: 'ms',
-      digits: 1,
-      limit: 1.2,
-      bareName: 'history.back()',
-    }),
-    atMostFigure('file chooser round trip (click → files set)', samples.fileChooserMs, {
-      unit: 'ms',
-      digits: 1,
-      limit: 30,
-    }),
-    atMostFigure(
-      'app page main thread during the splash',
-      samples.mainThreadShare.map((share) => 100 * share),
-      { unit: '%', digits: 2, limit: 2 },
-    ),
-    ratioFigure('memory (peak PSS, host + Chromium)', samples.memoryMb, samples.bareMemoryMb, {
-      unit: 'MB',
-      digits: 0,
-      limit: 1.3,
-    }),
-    {
-      figure: 'app bundle (JS + CSS, gzipped)',
-      measured: `${bundleKb.toFixed(1)} KiB`,
-      spread: '',
-      target: 'report',
-      holds: true,
-    },
-  ];
+  if (process.getuid?.() !== 0) {
+    throw new Error(
+      'the benchmark reads /proc/PID/pagemap to count memory, which needs root: run it as root.',
+    );
+  }
+  if (values.soak) return runSoak();
+  const started = new Date();
+  const dataDir = await mkdtemp(join(tmpdir(), 'courivo-bench-data-'));
+  const portal = await startBenchPortal();
+  const slowPortal = await startBenchPortal(3000);
+  try {
+    const start = await section('start', () => measureStart(plan.startPairs, dataDir, progress));
+    // Bare Chromium takes the app's command line, read from a running app.
+    const command =
+      start?.chromiumCommand ?? (await measureStart(0, dataDir, progress)).chromiumCommand;
+    const windowed = await section('window', () =>
+      measureWindowed(plan.windowed, dataDir, progress),
+    );
+    const slow = await section('slow-login', () =>
+      measureSlowLogin(plan.slowLogin, slowPortal, progress),
+    );
+    const back = await section('back', () =>
+      measureBack(plan.backPairs, portal, command, progress),
+    );
+    const inProcess = await section('in-process', () =>
+      measureInProcess(plan.inProcessRuns, plan.choosers, portal, progress),
+    );
+    const memory = await section('memory', () =>
+      measureMemory(plan.memoryPairs, plan.idleSeconds, portal, command, progress),
+    );
+    const use = await section('use', () => measureUse(plan.useSeconds, portal, progress));
+    const install = await section('install', () => measureInstallSize());
 
-  const rows = figures.map(
-    (f) =>
-      `| ${f.figure} | ${f.measured} | ${f.spread} | ${f.target} | ${f.holds ? 'yes' : 'NO'} |`,
-  );
-  process.stdout.write(
-    [
-      `Median of ${runs} runs (${new Date().toISOString()}):`,
+    const launches = start?.launches ?? [];
+    const rows: Row[] = [
+      ratioRow(
+        'spawn → first splash frame, vs bare Chromium spawn → first frame',
+        launches.map((l) => l.firstFrameMs),
+        start?.bareFirstFrameMs ?? [],
+        { unit: 'ms', digits: 0, limit: 1.3 },
+      ),
+      valueRow(
+        'spawn → portal on screen',
+        launches.map((l) => l.portalOnScreenMs / 1000),
+        { unit: 's', digits: 2, atMost: 5.8 },
+      ),
+      valueRow(
+        'splash (100 ticks, timer start → 100th tick)',
+        (inProcess?.splashMs ?? []).map((ms) => ms / 1000),
+        { unit: 's', digits: 3, atLeast: 5.0, atMost: 5.1, target: '5.00–5.10 s' },
+      ),
+      {
+        ...valueRow(
+          'login loaded before the 100th tick, login delayed 3 s: margin',
+          (slow ?? []).map((l) => l.loginMarginMs),
+          { unit: 'ms', digits: 0 },
+        ),
+        target: '100 % of runs, margin reported',
+        holds:
+          slow && slow.length > 0 && slow.every((l) => l.loginMarginMs > 0)
+            ? ('yes' as const)
+            : ('NO' as const),
+        measured: `${slow ? ((100 * slow.filter((l) => l.loginMarginMs > 0).length) / Math.max(1, slow.length)).toFixed(0) : '–'} % of runs; margin ${summarize((slow ?? []).map((l) => l.loginMarginMs)).median.toFixed(0)} ms`,
+      },
+      valueRow(
+        '100th tick → web view first frame, headless',
+        launches.map((l) => l.handOverMs),
+        { unit: 'ms', digits: 1, atMost: 17 },
+      ),
+      valueRow(
+        '100th tick → web view first frame, window (Xvfb, icewm)',
+        (windowed ?? []).map((l) => l.handOverMs),
+        { unit: 'ms', digits: 1, atMost: 34 },
+      ),
+      ratioRow(
+        'back key → previous page committed, vs bare history.back() on the key',
+        back?.appMs ?? [],
+        back?.bareMs ?? [],
+        { unit: 'ms', digits: 1, limit: 1.1, bareName: 'bare' },
+      ),
+      valueRow(
+        'file chooser, click → change event, scripted picker',
+        inProcess?.fileChooserMs ?? [],
+        { unit: 'ms', digits: 1, atMost: 20 },
+      ),
+      valueRow(
+        'app page main thread, navigation start → hand-over, all tasks (CPU)',
+        launches.map((l) => l.mainThreadShare),
+        { unit: '%', digits: 2, atMost: 3, scale: 100 },
+      ),
+      valueRow(
+        'app page renderer, all threads, over the splash (CPU)',
+        launches.map((l) => l.rendererSplashShare),
+        { unit: '% of a core', digits: 1, scale: 100 },
+      ),
+      ratioRow(
+        'memory, whole app vs bare Chromium on the login page, as if alone',
+        (memory?.app ?? []).map((s) => s.memoryMb),
+        (memory?.bare ?? []).map((s) => s.memoryMb),
+        { unit: 'MB', digits: 0, limit: 1.2, difference: true },
+      ),
+      ratioRow(
+        `idle CPU on the web view screen (${plan.idleSeconds} s), vs bare Chromium`,
+        (memory?.app ?? []).map((s) => s.idleCpuMsPerS),
+        (memory?.bare ?? []).map((s) => s.idleCpuMsPerS),
+        { unit: 'ms/s', digits: 2, limit: 1.1 },
+      ),
+      {
+        ...valueRow(
+          `memory after ${(plan.useSeconds / 60).toFixed(plan.useSeconds < 60 ? 2 : 0)} min of use vs at start`,
+          use ? [(100 * (use.endMb - use.startMb)) / use.startMb] : [],
+          { unit: '%', digits: 1, atMost: 10 },
+        ),
+        measured: use
+          ? `${mb(use.startMb)} → ${mb(use.endMb)} = ${((100 * (use.endMb - use.startMb)) / use.startMb).toFixed(1)} % (${use.rounds} rounds)`
+          : '–',
+        target: '≤ +10 %',
+      },
+      {
+        ...valueRow(
+          'installed size npm start needs at run time',
+          install ? [install.packagesMb + install.distMb] : [],
+          { unit: 'MB', digits: 1 },
+        ),
+        measured: install
+          ? `${(install.packagesMb + install.distMb).toFixed(1)} MB (npm packages ${install.packagesMb.toFixed(1)} + dist ${install.distMb.toFixed(1)}); files opened ${install.openedMb.toFixed(1)} MB; + Debian's Chromium ${install.chromiumMb.toFixed(0)} MB and Node ${install.nodeMb.toFixed(0)} MB`
+          : '–',
+      },
+    ].filter((row) => row.n > 0 || !values.only);
+
+    const lines = [
+      `${values.quick ? 'Quick run' : 'Full run'} (${started.toISOString()}, ${((Date.now() - started.getTime()) / 60_000).toFixed(1)} min):`,
       '',
-      '| figure | measured | spread | target | holds |',
-      '|---|---|---|---|---|',
-      ...rows,
+      table(rows),
       '',
-    ].join('\n'),
-  );
-  await writeFile(
-    resolve(import.meta.dirname, 'results.json'),
-    `${JSON.stringify({ runs, figures, samples }, null, 2)}\n`,
-  );
+      ...neighbourLines(neighbours, ['memory', 'use']),
+      '',
+    ];
+    if (memory && memory.app.length > 0) {
+      const roles = [...new Set(memory.app.flatMap((s) => Object.keys(s.idleCpuByRole)))];
+      const role = (samples: typeof memory.app, name: string) =>
+        summarize(samples.map((s) => s.idleCpuByRole[name] ?? 0)).median.toFixed(2);
+      lines.push(
+        'Idle CPU by process (ms per second; medians), app vs bare:',
+        '',
+        ...roles.map(
+          (name) => `- ${name}: ${role(memory.app, name)} vs ${role(memory.bare, name)}`,
+        ),
+        '',
+      );
+    }
+    if (memory && memory.app.length > 0)
+      lines.push(
+        ...breakdownLines(
+          memory.app.map((s) => s.ownMb),
+          memory.bare.map((s) => s.ownMb),
+          memory.app,
+          memory.bare,
+        ),
+      );
+    if (use) {
+      lines.push('Memory after use, by process (pages only it maps), start → end:', '');
+      for (const [label, startMb] of Object.entries(use.startOwnMb)) {
+        lines.push(
+          `- ${label}: ${startMb.toFixed(1)} → ${(use.endOwnMb[label] ?? 0).toFixed(1)} MB`,
+        );
+      }
+      lines.push('');
+    }
+    if (launches.length > 0) {
+      const phase = (key: keyof (typeof launches)[number]['phases']) =>
+        summarize(launches.map((l) => l.phases[key] ?? Number.NaN)).median.toFixed(0);
+      lines.push(
+        `Spawn → first splash frame, medians: the host's "Demo portal" line ${phase('demoPortalLine')} ms, Chromium's browser process started ${phase('chromiumStarted')} ms, the app page's navigation start ${phase('appNavigationStart')} ms, first paint ${phase('firstPaint')} ms, first contentful paint (the logo) ${phase('firstContentfulPaint')} ms.`,
+        '',
+      );
+    }
+    const med = (xs: readonly number[], digits = 1) => summarize(xs).median.toFixed(digits);
+    if (launches.length > 0) {
+      lines.push(
+        `Hand-over, headless, medians: the 100th tick → the host's "screen: WebViewPage" line ${med(launches.map((l) => l.handOverToHostMs))} ms, → the web view's next frame ${med(launches.map((l) => l.handOverMs))} ms.${windowed?.length ? ` In a window: → the line ${med(windowed.map((l) => l.handOverToHostMs))} ms, → the web view's window raised and its next frame ${med(windowed.map((l) => l.handOverMs))} ms.` : ''}`,
+        '',
+        `App page main thread, medians: ${med(
+          launches.map((l) => l.mainThreadBeforeFirstFrameMs),
+          0,
+        )} ms of CPU from its navigation start to the first splash frame (loading and mounting the app), ${med(
+          launches.map((l) => l.mainThreadSplashMs),
+          0,
+        )} ms over the splash.`,
+        '',
+      );
+    }
+    if (back && back.appMs.length > 0) {
+      lines.push(
+        `Back, medians: the key → the history move's navigation start ${med(back.appStartMs)} ms (app) vs ${med(back.bareStartMs)} ms (bare); → the commit ${med(back.appMs)} vs ${med(back.bareMs)} ms.`,
+        '',
+      );
+    }
+    if (install) lines.push(`Run-time npm packages: ${install.packages.join(', ')}.`, '');
+
+    // A quick run keeps its own file, so development leaves the full run's samples alone.
+    const resultsFile = join(
+      root,
+      values.quick ? 'bench/results.quick.json' : 'bench/results.json',
+    );
+    const previous = await readFile(resultsFile, 'utf8')
+      .then((text) => JSON.parse(text) as { mode?: string; date?: string; rows?: Row[] })
+      .catch(() => undefined);
+    if (previous?.rows && previous.mode === (values.quick ? 'quick' : 'full') && !values.only) {
+      lines.push(
+        `Against the previous ${previous.mode} run (${previous.date}), figure by figure:`,
+        '',
+      );
+      for (const row of rows) {
+        const before = previous.rows.find((r) => r.figure === row.figure);
+        if (
+          !before ||
+          !Number.isFinite(before.value) ||
+          !Number.isFinite(row.value) ||
+          before.value === 0
+        )
+          continue;
+        const change = (100 * (row.value - before.value)) / Math.abs(before.value);
+        lines.push(
+          `- ${row.figure}: ${before.value.toFixed(3)} → ${row.value.toFixed(3)} (${change >= 0 ? '+' : ''}${change.toFixed(1)} %)`,
+        );
+      }
+      lines.push('');
+    }
+    process.stdout.write(lines.join('\n'));
+    if (!values.only) {
+      await writeFile(
+        resultsFile,
+        `${JSON.stringify({ date: started.toISOString(), mode: values.quick ? 'quick' : 'full', plan, rows, neighbours, samples: { start, windowed, slow, back, inProcess, memory, use, install } }, null, 2)}\n`,
+      );
+    }
+  } finally {
+    await portal.close();
+    await slowPortal.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Each process role's own memory, median over the samples, app beside bare. */
+function breakdownLines(
+  app: Record<string, number>[],
+  bare: Record<string, number>[],
+  appSamples: { sharedMb: number }[],
+  bareSamples: { sharedMb: number }[],
+): string[] {
+  const labels = [...new Set([...app.flatMap(Object.keys), ...bare.flatMap(Object.keys)])];
+  const med = (samples: Record<string, number>[], label: string) =>
+    summarize(samples.map((s) => s[label] ?? 0)).median;
+  return [
+    'Memory by process (pages only it maps; medians), app vs bare:',
+    '',
+    ...labels.map(
+      (label) => `- ${label}: ${med(app, label).toFixed(1)} vs ${med(bare, label).toFixed(1)} MB`,
+    ),
+    `- shared between the group's processes, counted once: ${summarize(appSamples.map((s) => s.sharedMb)).median.toFixed(1)} vs ${summarize(bareSamples.map((s) => s.sharedMb)).median.toFixed(1)} MB`,
+    '',
+  ];
 }
 
 main().catch((error: unknown) => {

@@ -1,0 +1,44 @@
+// The hand-over in a window (Xvfb with a window manager), and the login page's readiness at the
+// hand-over when the portal is slow: launches observed like the start figure's.
+import { chromiumCommandOf } from '../lib/bare_chromium.ts';
+import { startDisplay } from '../lib/display.ts';
+import { type Launch, observeLaunch } from '../lib/launch.ts';
+import { type BenchPortal, freePort } from '../lib/portal.ts';
+
+/** Launches with a display, as `npm start` runs on a desktop. */
+export async function measureWindowed(
+  runs: number,
+  dataDir: string,
+  progress: (line: string) => void,
+): Promise<Launch[]> {
+  const display = await startDisplay();
+  const launches: Launch[] = [];
+  try {
+    for (let run = -1; run < runs; run++) {
+      if (run >= 0) progress(`windowed ${run + 1}/${runs}`);
+      const launch = await observeLaunch(
+        { demoPort: await freePort(), dataDir, display: display.name },
+        chromiumCommandOf,
+      );
+      if (run >= 0) launches.push({ ...launch, chromiumCommand: [] }); // the first only warms up
+    }
+  } finally {
+    await display.close();
+  }
+  return launches;
+}
+
+/** Launches on a portal whose login page answers late (`slowPortal`). */
+export async function measureSlowLogin(
+  runs: number,
+  slowPortal: BenchPortal,
+  progress: (line: string) => void,
+): Promise<Launch[]> {
+  const launches: Launch[] = [];
+  for (let run = 0; run < runs; run++) {
+    progress(`slow login ${run + 1}/${runs}`);
+    const launch = await observeLaunch({ portal: slowPortal }, chromiumCommandOf);
+    launches.push({ ...launch, chromiumCommand: [] });
+  }
+  return launches;
+}

@@ -1,0 +1,182 @@
+// Memory and idle CPU on the web view screen: the whole app (the host's Node and all of its
+// Chromium) against bare Chromium showing the same portal page, as if each ran alone (see
+// lib/memory.ts), in pairs whose order alternates. Neither side has a DevTools client attached
+// while measured.
+import { paths } from '../../src/portal/paths.ts';
+import { AppProcess } from '../lib/app_process.ts';
+import { BareChromium } from '../lib/bare_chromium.ts';
+import { Cdp, PageSession, pageTargets } from '../lib/cdp.ts';
+import { groupMemory } from '../lib/memory.ts';
+import { type NeighbourReport, watchNeighbours } from '../lib/neighbours.ts';
+import type { BenchPortal } from '../lib/portal.ts';
+import { chromiumRole, isChromium, type ProcessInfo, processCpuMs } from '../lib/processes.ts';
+import { renderersByUrl } from '../lib/renderer.ts';
+
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export interface SideSample {
+  memoryMb: number;
+  /** Pages only each process maps, by its role; renderers named by the page they draw. */
+  ownMb: Record<string, number>;
+  sharedMb: number;
+  /** CPU over the idle window, in ms per second (1000 = one core). */
+  idleCpuMsPerS: number;
+  /** The same by process role. */
+  idleCpuByRole: Record<string, number>;
+  neighbours: NeighbourReport;
+}
+
+/** Labels a process for the breakdown: the host, or Chromium's role (renderers by page). */
+export function label(p: ProcessInfo, rendererPages: Map<number, string>): string {
+  if (!isChromium(p)) return 'host (node)';
+  const role = chromiumRole(p);
+  if (role !== 'renderer') return role;
+  if (p.cmdline.includes('--top-chrome-webui')) return 'renderer (browser UI)';
+  const url = rendererPages.get(p.pid);
+  if (!url) return 'renderer (spare)';
+  if (url.startsWith('http://courivo-app.')) return 'renderer (app page)';
+  return 'renderer (portal page)';
+}
+
+/** Which renderer draws which page, read after the measurement (tracing starts a process). */
+export async function rendererPages(endpoint: string): Promise<Map<number, string>> {
+  const cdp = await Cdp.connect(endpoint);
+  const pages = new Map<number, string>();
+  try {
+    for (const target of await pageTargets(cdp)) {
+      const page = await PageSession.attach(cdp, target.targetId);
+      for (const [url, pid] of await renderersByUrl(cdp, page.sessionId)) pages.set(pid, url);
+      await page.detach();
+    }
+  } finally {
+    await cdp.close();
+  }
+  return pages;
+}
+
+async function measureSide(
+  tree: () => Promise<ProcessInfo[]>,
+  idleSeconds: number,
+): Promise<{
+  processes: ProcessInfo[];
+  sample: Omit<SideSample, 'ownMb' | 'idleCpuByRole'> & {
+    ownByPid: Map<number, number>;
+    cpuByPid: Map<number, number>;
+  };
+}> {
+  const neighbours = watchNeighbours();
+  const processes = await tree();
+  const memory = await groupMemory(processes.map((p) => ({ pid: p.pid, label: String(p.pid) })));
+  const cpu = async (list: ProcessInfo[]) =>
+    new Map(await Promise.all(list.map(async (p) => [p.pid, await processCpuMs(p.pid)] as const)));
+  const before = await cpu(processes);
+  const started = Date.now();
+  await settle(idleSeconds * 1000);
+  const after = await cpu(await tree());
+  const seconds = (Date.now() - started) / 1000;
+  const cpuByPid = new Map(
+    [...after].map(([pid, ms]) => [pid, (ms - (before.get(pid) ?? 0)) / seconds] as const),
+  );
+  const idleCpuMsPerS = [...cpuByPid.values()].reduce((a, b) => a + b, 0);
+  const ownByPid = new Map(Object.entries(memory.ownMb).map(([pid, mb]) => [Number(pid), mb]));
+  return {
+    processes,
+    sample: {
+      memoryMb: memory.totalMb,
+      sharedMb: memory.sharedMb,
+      idleCpuMsPerS,
+      neighbours: await neighbours.stop(),
+      ownByPid,
+      cpuByPid,
+    },
+  };
+}
+
+/** Per-process values added up by the processes' labels. */
+export function breakdown(
+  processes: ProcessInfo[],
+  byPid: Map<number, number>,
+  pages: Map<number, string>,
+) {
+  const sums: Record<string, number> = {};
+  for (const p of processes) {
+    const key = label(p, pages);
+    sums[key] = (sums[key] ?? 0) + (byPid.get(p.pid) ?? 0);
+  }
+  return sums;
+}
+
+async function appSample(portal: BenchPortal, idleSeconds: number): Promise<SideSample> {
+  const app = await AppProcess.spawn({ portal });
+  try {
+    const endpoint = await app.inspection();
+    await app.waitForLine(/screen: WebViewPage/);
+    await settle(3000);
+    const { processes, sample } = await measureSide(() => app.tree(), idleSeconds);
+    const pages = await rendererPages(endpoint);
+    const { ownByPid, cpuByPid, ...rest } = sample;
+    return {
+      ...rest,
+      ownMb: breakdown(processes, ownByPid, pages),
+      idleCpuByRole: breakdown(processes, cpuByPid, pages),
+    };
+  } finally {
+    await app.stop();
+  }
+}
+
+async function bareSample(
+  portal: BenchPortal,
+  command: readonly string[],
+  idleSeconds: number,
+): Promise<SideSample> {
+  const bare = await BareChromium.spawn(command, `${portal.origin}${paths.login}`, portal.spki);
+  try {
+    const endpoint = await bare.endpoint;
+    const cdp = await Cdp.connect(endpoint);
+    const target = (await pageTargets(cdp)).find((t) => t.url.includes(paths.login));
+    if (!target) throw new Error('bare Chromium shows no login page');
+    const page = await PageSession.attach(cdp, target.targetId);
+    while ((await page.evaluate<string>('document.readyState')) !== 'complete') await settle(50);
+    await cdp.close();
+    await settle(3000);
+    const { processes, sample } = await measureSide(() => bare.tree(), idleSeconds);
+    const pages = await rendererPages(endpoint);
+    const { ownByPid, cpuByPid, ...rest } = sample;
+    return {
+      ...rest,
+      ownMb: breakdown(processes, ownByPid, pages),
+      idleCpuByRole: breakdown(processes, cpuByPid, pages),
+    };
+  } finally {
+    await bare.stop();
+  }
+}
+
+export interface MemorySamples {
+  app: SideSample[];
+  bare: SideSample[];
+}
+
+export async function measureMemory(
+  pairs: number,
+  idleSeconds: number,
+  portal: BenchPortal,
+  command: readonly string[],
+  progress: (line: string) => void,
+): Promise<MemorySamples> {
+  const samples: MemorySamples = { app: [], bare: [] };
+  for (let pair = 0; pair < pairs; pair++) {
+    progress(`memory and idle CPU ${pair + 1}/${pairs}`);
+    const app = async () => samples.app.push(await appSample(portal, idleSeconds));
+    const bare = async () => samples.bare.push(await bareSample(portal, command, idleSeconds));
+    if (pair % 2 === 0) {
+      await app();
+      await bare();
+    } else {
+      await bare();
+      await app();
+    }
+  }
+  return samples;
+}

@@ -1,0 +1,117 @@
+// Bare Chromium: the app's own Chromium command line (read from /proc of a running app), with
+// nothing of the app: a fresh profile, the phone's screen, one page, and DevTools on a port as
+// the app's development build has it.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AppProcess } from './app_process.ts';
+import { isChromium, processTree } from './processes.ts';
+
+const phone = { width: 412, height: 915, deviceScaleFactor: 2.625 };
+
+/** The browser process's arguments of a running app's Chromium: program first. */
+export async function chromiumCommandOf(app: AppProcess): Promise<string[]> {
+  for (let tries = 0; tries < 100; tries++) {
+    const browser = (await app.tree()).find((p) => isChromium(p) && !p.cmdline.includes('--type='));
+    if (browser) {
+      const argv = (await readFile(`/proc/${browser.pid}/cmdline`, 'utf8')).split('\0');
+      return argv.filter(Boolean);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error("the app's Chromium did not start");
+}
+
+/** The app's command line made bare: its flags, without its pipe, profile and pages. */
+export function bareCommand(
+  appCommand: readonly string[],
+  profileDir: string,
+  url: string,
+  trustedSpki?: string,
+): string[] {
+  const [program, ...args] = appCommand;
+  const kept = args.filter(
+    (arg) =>
+      arg.startsWith('--') &&
+      !/^--(remote-debugging-(pipe|port|address)|user-data-dir|app|window-size|window-position|ignore-certificate-errors-spki-list)(=|$)/.test(
+        arg,
+      ),
+  );
+  return [
+    program ?? 'chromium',
+    ...kept,
+    ...(trustedSpki ? [`--ignore-certificate-errors-spki-list=${trustedSpki}`] : []),
+    `--user-data-dir=${profileDir}`,
+    '--remote-debugging-address=127.0.0.1',
+    '--remote-debugging-port=0',
+    `--window-size=${phone.width},${phone.height}`,
+    `--force-device-scale-factor=${phone.deviceScaleFactor}`,
+    url,
+  ];
+}
+
+export class BareChromium {
+  readonly exited: Promise<unknown>;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    /** Date.now() just before the spawn. */
+    readonly spawnedAt: number,
+    readonly endpoint: Promise<string>,
+    private readonly profileDir: string,
+  ) {
+    this.exited = once(child, 'exit');
+  }
+
+  get pid(): number {
+    return this.child.pid ?? Number.NaN;
+  }
+
+  /** `trustedSpki`: the one certificate key it trusts besides the system's (the portal's). */
+  static async spawn(
+    appCommand: readonly string[],
+    url: string,
+    trustedSpki?: string,
+  ): Promise<BareChromium> {
+    const profileDir = await mkdtemp(join(tmpdir(), 'courivo-bench-bare-'));
+    const [program, ...args] = bareCommand(appCommand, profileDir, url, trustedSpki);
+    const spawnedAt = Date.now();
+    const child = spawn(program as string, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const endpoint = new Promise<string>((resolve, reject) => {
+      let output = '';
+      child.stderr?.on('data', (chunk: Buffer) => {
+        output += chunk;
+        const match = /DevTools listening on (ws:\S+)/.exec(output);
+        if (match) resolve(match[1] as string);
+      });
+      child.once('exit', () =>
+        reject(new Error(`bare Chromium ended: ${output.trim().split('\n').at(-1)}`)),
+      );
+    });
+    return new BareChromium(child, spawnedAt, endpoint, profileDir);
+  }
+
+  tree() {
+    return processTree(this.pid);
+  }
+
+  async stop(): Promise<void> {
+    const left = await this.tree();
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      this.child.kill('SIGTERM');
+      const timeout = new Promise((resolve) => setTimeout(resolve, 10_000, 'timeout'));
+      if ((await Promise.race([this.exited, timeout])) === 'timeout') this.child.kill('SIGKILL');
+      await this.exited;
+    }
+    for (const p of left) {
+      const cmdline = await readFile(`/proc/${p.pid}/cmdline`, 'utf8').catch(() => '');
+      if (!cmdline.includes(this.profileDir)) continue;
+      try {
+        process.kill(p.pid, 'SIGKILL');
+      } catch {}
+    }
+    await rm(this.profileDir, { recursive: true, force: true, maxRetries: 3 });
+  }
+}

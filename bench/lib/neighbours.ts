@@ -1,0 +1,81 @@
+// Other Chromium and Node processes on the machine while a figure is measured: not started by
+// the benchmark, so they compete with it for CPU (and, for PSS, would split shared pages).
+import {
+  allProcesses,
+  isChromium,
+  isNode,
+  type ProcessInfo,
+  processCpuMsFromStat,
+  treeOf,
+} from './processes.ts';
+
+export interface NeighbourReport {
+  /** Distinct other Chromium processes seen meanwhile. */
+  chromium: number;
+  node: number;
+  /** CPU they used meanwhile, in cores on average (1 = one core busy throughout). */
+  cores: number;
+  seconds: number;
+}
+
+function ancestors(processes: readonly ProcessInfo[], pid: number): Set<number> {
+  const byPid = new Map(processes.map((p) => [p.pid, p]));
+  const found = new Set<number>();
+  for (let at = byPid.get(pid); at && !found.has(at.pid); at = byPid.get(at.ppid)) {
+    found.add(at.pid);
+  }
+  return found;
+}
+
+/** Watches, once a second, for Chromium and Node processes that are not the benchmark's own. */
+export function watchNeighbours(): { stop(): Promise<NeighbourReport> } {
+  const started = Date.now();
+  const first = new Map<number, number>();
+  const last = new Map<number, number>();
+  const kinds = new Map<number, 'chromium' | 'node'>();
+  let busy = Promise.resolve();
+  const sample = async () => {
+    const processes = await allProcesses();
+    const own = new Set([
+      ...treeOf(processes, process.pid).map((p) => p.pid),
+      ...ancestors(processes, process.pid),
+    ]);
+    await Promise.all(
+      processes
+        .filter((p) => !own.has(p.pid) && (isChromium(p) || isNode(p)))
+        .map(async (p) => {
+          const cpu = await processCpuMsFromStat(p.pid);
+          if (!first.has(p.pid)) first.set(p.pid, cpu);
+          last.set(p.pid, cpu);
+          kinds.set(p.pid, isChromium(p) ? 'chromium' : 'node');
+        }),
+    );
+  };
+  busy = sample();
+  const timer = setInterval(() => {
+    busy = busy.then(sample);
+  }, 1000);
+  return {
+    async stop() {
+      clearInterval(timer);
+      await busy;
+      await sample();
+      const seconds = (Date.now() - started) / 1000;
+      let cpuMs = 0;
+      for (const [pid, at] of last) cpuMs += at - (first.get(pid) ?? at);
+      const count = (kind: string) => [...kinds.values()].filter((k) => k === kind).length;
+      return {
+        chromium: count('chromium'),
+        node: count('node'),
+        cores: seconds > 0 ? cpuMs / 1000 / seconds : 0,
+        seconds,
+      };
+    },
+  };
+}
+
+/** One line on what else ran, or undefined when nothing did. */
+export function neighbourNote(report: NeighbourReport): string | undefined {
+  if (report.chromium === 0 && report.node === 0) return undefined;
+  return `${report.chromium} other Chromium and ${report.node} other Node processes ran meanwhile, using ${report.cores.toFixed(2)} cores on average`;
+}

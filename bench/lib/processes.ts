@@ -1,0 +1,103 @@
+// Processes and their CPU time, read from /proc.
+import { readdir, readFile } from 'node:fs/promises';
+
+export interface ProcessInfo {
+  pid: number;
+  ppid: number;
+  /** The program's short name (`comm`): `node`, `chromium`, `Xvfb`… */
+  name: string;
+  /** The command line, arguments joined by spaces. */
+  cmdline: string;
+}
+
+const read = (path: string) => readFile(path, 'utf8').catch(() => '');
+
+async function processInfo(pid: number): Promise<ProcessInfo | undefined> {
+  const stat = await read(`/proc/${pid}/stat`);
+  if (!stat) return undefined;
+  const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+  const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  const cmdline = (await read(`/proc/${pid}/cmdline`)).replaceAll('\0', ' ').trim();
+  return { pid, ppid, name, cmdline };
+}
+
+export async function allProcesses(): Promise<ProcessInfo[]> {
+  const pids = (await readdir('/proc')).filter((name) => /^\d+$/.test(name)).map(Number);
+  const infos = await Promise.all(pids.map(processInfo));
+  return infos.filter((info): info is ProcessInfo => info !== undefined);
+}
+
+/** `root` and all its descendants, from one listing. */
+export function treeOf(processes: readonly ProcessInfo[], root: number): ProcessInfo[] {
+  const children = new Map<number, ProcessInfo[]>();
+  for (const p of processes) {
+    const siblings = children.get(p.ppid) ?? [];
+    siblings.push(p);
+    children.set(p.ppid, siblings);
+  }
+  const tree: ProcessInfo[] = [];
+  const self = processes.find((p) => p.pid === root);
+  const queue = self ? [self] : [];
+  while (queue.length > 0) {
+    const next = queue.shift() as ProcessInfo;
+    tree.push(next);
+    queue.push(...(children.get(next.pid) ?? []));
+  }
+  return tree;
+}
+
+export const processTree = async (root: number) => treeOf(await allProcesses(), root);
+
+/** CPU time a thread has run, in ms (from its schedstat, in ns). */
+async function threadCpuMs(pid: number, tid: number): Promise<number> {
+  const schedstat = await read(`/proc/${pid}/task/${tid}/schedstat`);
+  return schedstat ? Number(schedstat.split(' ')[0]) / 1e6 : 0;
+}
+
+async function threads(pid: number): Promise<number[]> {
+  return (await readdir(`/proc/${pid}/task`).catch(() => [] as string[])).map(Number);
+}
+
+/** CPU time all live threads of a process have run, in ms. */
+export async function processCpuMs(pid: number): Promise<number> {
+  const times = await Promise.all((await threads(pid)).map((tid) => threadCpuMs(pid, tid)));
+  return times.reduce((a, b) => a + b, 0);
+}
+
+/**
+ * CPU time of a process, in ms, from /proc/PID/stat: its own threads, dead ones included (in
+ * clock ticks, 10 ms each), which the per-thread figure misses.
+ */
+export async function processCpuMsFromStat(pid: number): Promise<number> {
+  const stat = await read(`/proc/${pid}/stat`);
+  if (!stat) return 0;
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+export const threadCpu = threadCpuMs;
+
+/** The sum of CPU ms over processes, each counted with all its live threads. */
+export async function cpuMsOf(pids: readonly number[]): Promise<number> {
+  const times = await Promise.all(pids.map(processCpuMs));
+  return times.reduce((a, b) => a + b, 0);
+}
+
+export const isChromium = (p: ProcessInfo) => /^(chromium|chrome|headless_shell)/.test(p.name);
+export const isNode = (p: ProcessInfo) => p.name === 'node' || p.name.startsWith('node-');
+
+/** What kind of Chromium process this is: browser, renderer, gpu-process, utility… */
+export function chromiumRole(p: ProcessInfo): string {
+  const type = /--type=(\S+)/.exec(p.cmdline)?.[1];
+  if (!type) return 'browser';
+  const sub = /--utility-sub-type=(\S+)/.exec(p.cmdline)?.[1];
+  return sub ? `${type} (${sub.replace(/\.mojom\.\w+$/, '')})` : type;
+}
+
+/** When a process started, in ms since the epoch (to the kernel's 10 ms clock tick). */
+export async function processStartedAt(pid: number): Promise<number> {
+  const [stat, uptime] = await Promise.all([read(`/proc/${pid}/stat`), read('/proc/uptime')]);
+  const now = Date.now();
+  const startTicks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+  return now - (Number(uptime.split(' ')[0]) - startTicks / 100) * 1000;
+}
