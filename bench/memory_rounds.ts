@@ -20,7 +20,16 @@ import { startApp } from '../src/harness/index.ts';
 import { spkiHash } from '../src/host/certificates.ts';
 import { chromiumArgs, findChromium, phone } from '../src/host/chromium.ts';
 import { type DemoPortal, portalPaths, startDemoPortal } from '../src/portal/index.ts';
-import { pssMb } from './measure.ts';
+
+/** The summed PSS of these processes, from /proc/<pid>/smaps_rollup, in MB. */
+async function pssMb(pids: readonly number[]): Promise<number> {
+  let kb = 0;
+  for (const pid of pids) {
+    const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
+    kb += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+  }
+  return kb / 1024;
+}
 
 const { values } = parseArgs({
   options: {
