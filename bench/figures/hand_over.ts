@@ -13,11 +13,12 @@ export async function measureWindowed(
 ): Promise<Launch[]> {
   const display = await startDisplay();
   const launches: Launch[] = [];
+  const demoPort = await freePort(); // one for every launch: the app is built for it once
   try {
     for (let run = -1; run < runs; run++) {
       if (run >= 0) progress(`windowed ${run + 1}/${runs}`);
       const launch = await observeLaunch(
-        { demoPort: await freePort(), dataDir, display: display.name },
+        { demoPort, dataDir, display: display.name },
         chromiumCommandOf,
       );
       if (run >= 0) launches.push({ ...launch, chromiumCommand: [] }); // the first only warms up

@@ -44,8 +44,10 @@ export async function measureStart(
   progress: (line: string) => void,
 ): Promise<StartSamples & { chromiumCommand: string[] }> {
   const url = await logoPage();
-  const launch = async () =>
-    observeLaunch({ demoPort: await freePort(), dataDir }, chromiumCommandOf);
+  // One port for every launch, as a user's `npm start` has: the app is built for it once, by the
+  // launch not counted, and not again.
+  const demoPort = await freePort();
+  const launch = () => observeLaunch({ demoPort, dataDir }, chromiumCommandOf);
   // A launch not counted: the first makes the demo portal's certificate and warms the caches.
   const warm = await launch();
   const samples: StartSamples = { launches: [], bareFirstFrameMs: [] };

@@ -35,7 +35,7 @@ export function bareCommand(
   const kept = args.filter(
     (arg) =>
       arg.startsWith('--') &&
-      !/^--(remote-debugging-(pipe|port|address)|user-data-dir|app|window-size|window-position|ignore-certificate-errors-spki-list)(=|$)/.test(
+      !/^--(remote-debugging-(pipe|port|address)|user-data-dir|app|window-size|window-position|no-startup-window|ignore-certificate-errors-spki-list)(=|$)/.test(
         arg,
       ),
   );
