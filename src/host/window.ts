@@ -98,6 +98,11 @@ export class AppWindow {
     await this.appPage.session.send('Page.bringToFront');
   }
 
+  /** Brings the window to the front, showing what it shows now (a second start asks this). */
+  async raise(): Promise<void> {
+    await this.onScreen.session.send('Page.bringToFront');
+  }
+
   /** A PNG of what the window shows now. */
   async screenshot(): Promise<Buffer> {
     const session: Session = this.onScreen.session;
