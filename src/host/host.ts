@@ -166,7 +166,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     : await engine.browser
         .send('Target.createTarget', { url: 'about:blank' })
         .then(({ targetId }) => engine.page((page) => page.targetId === targetId));
-  const window = new AppWindow(engine, appPage, headed);
+  const window = new AppWindow(engine, appPage, headed, (line) => console.line(line));
   window.prepareWebViewPage();
   const cookies = new CookieKeeper(appPage.session, options.profileDir, console);
   const inspectionPort =
