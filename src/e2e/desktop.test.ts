@@ -41,11 +41,18 @@ const phoneWindow = { width: 412, height: 915, wmClass: 'text_html,.courivo' };
 
 /** The window manager's list once it holds exactly one window (waits out a start or an end). */
 async function theOneWindow(): Promise<ListedWindow> {
+  return (await windowsWhen(1))[0] as ListedWindow;
+}
+
+/** The window manager's list once it holds `count` windows. */
+async function windowsWhen(count: number): Promise<ListedWindow[]> {
   let windows: ListedWindow[] = [];
-  await expect
-    .poll(async () => (windows = await display.windows()).length, { timeout: 15_000 })
-    .toBe(1);
-  return windows[0] as ListedWindow;
+  const listed = async () => {
+    windows = await display.windows();
+    return windows.length;
+  };
+  await expect.poll(listed, { timeout: 15_000 }).toBe(count);
+  return windows;
 }
 
 describe.skipIf(skipReason)('on the desktop', () => {
@@ -97,10 +104,7 @@ describe.skipIf(skipReason)('on the desktop', () => {
     await app.webViewPage.goto(`${portal.origin}${portalPaths.documents}`);
     const window = await theOneWindow();
     await app.webViewPage.click('#documents');
-    let windows: ListedWindow[] = [];
-    await expect
-      .poll(async () => (windows = await display.windows()).length, { timeout: 15_000 })
-      .toBe(2);
+    const windows = await windowsWhen(2);
     const dialog = windows.find((w) => w.id !== window.id) as ListedWindow;
     expect(dialog.title).toMatch(/^Courivo: choose files?$/);
     // Over the window, in front: its middle lies within the app's window.
