@@ -105,14 +105,16 @@ export class AppWindow {
       const known = this.x ? await mappedWindowsOf(this.chromiumPid) : [];
       // A popup opened without an opener: no browser UI, and no way back to the app's page.
       const opened = this.engine.page((p) => p.openerId === this.appPage.targetId);
+      // Watched for from before it opens: off the window list the moment it is mapped.
+      const mapped = this.x ? newWindowOf(this.chromiumPid, known) : undefined;
+      mapped?.catch(() => {}); // told below
       await this.appPage.session.send('Runtime.evaluate', {
         expression: `void window.open('about:blank', '_blank', 'popup,noopener,width=${phone.width},height=${phone.height},left=0,top=0')`,
         userGesture: true,
       });
       page = await opened;
-      if (this.x) {
-        // Off the window list from the moment it is mapped: the app's window stays the one.
-        const id = await newWindowOf(this.chromiumPid, known);
+      if (this.x && mapped) {
+        const id = await mapped;
         await unmapWindow(id);
         this.x.set(page.targetId, id);
       } else {
