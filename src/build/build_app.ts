@@ -29,6 +29,7 @@ const indexHtml = `<!doctype html>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, user-scalable=no, viewport-fit=cover">
 <title>Courivo</title>
+<link rel="icon" href="assets/icon.png">
 <link rel="preload" href="assets/logo.png" as="image">
 <style>html,body{margin:0;height:100%;overflow:hidden;background:#fff7ed;-webkit-tap-highlight-color:transparent;user-select:none}</style>
 </head>
@@ -66,6 +67,8 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
   if (release) await rm(join(dir, 'app.js.map'), { force: true }); // an earlier build's
   await writeFile(join(dir, 'index.html'), indexHtml);
   await copyFile(join(root, 'assets/logo.png'), join(dir, 'assets/logo.png'));
+  // The window's icon: Chromium gives the app's window its page's icon.
+  await copyFile(join(root, 'assets/icons/courivo-64.png'), join(dir, 'assets/icon.png'));
   await writeFile(
     join(dir, 'build.json'),
     `${JSON.stringify({ portalOrigin, release }, null, 2)}\n`,
@@ -73,6 +76,7 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
   const inputs = [
     ...Object.keys(result.metafile.inputs),
     'assets/logo.png',
+    'assets/icons/courivo-64.png',
     relative(root, fileURLToPath(import.meta.url)), // this file: the page and the build's settings
   ];
   return { dir, portalOrigin, release, inputs };

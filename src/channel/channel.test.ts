@@ -174,6 +174,21 @@ describe('events', () => {
     });
   });
 
+  test('an answer arriving after the host closed is dropped quietly; an unknown one is reported', async () => {
+    const [pageEnd, hostEnd] = memoryPair<unknown, HostMessage>();
+    const report = vi.fn<(line: string) => void>();
+    const host = new HostChannel(hostEnd, {}, { report });
+    const answered = host.emit('system.back', {});
+    host.close('The app is ending.');
+    await expect(answered).rejects.toMatchObject({ code: 'closed' });
+    pageEnd.send({ kind: 'answer', reply: { id: 1, ok: true, result: null } });
+    await settle();
+    expect(report).not.toHaveBeenCalled();
+    pageEnd.send({ kind: 'answer', reply: { id: 7, ok: true, result: null } });
+    await settle();
+    expect(report).toHaveBeenCalledWith('channel: an answer to unknown event #7 was dropped.');
+  });
+
   test('a second handler for the same event is a programming error', () => {
     const { page } = connect({});
     page.handle('system.back', () => null);

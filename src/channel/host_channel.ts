@@ -117,6 +117,8 @@ export class HostChannel {
   private settle(reply: Reply): void {
     const call = this.pending.get(reply.id);
     if (!call) {
+      // Once the channel is closed, a late answer to an event it sent has nobody left to hear it.
+      if (this.closedError && reply.id < this.nextId) return;
       this.options.report(`channel: an answer to unknown event #${reply.id} was dropped.`);
       return;
     }

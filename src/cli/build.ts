@@ -1,19 +1,44 @@
 // npm run build -- --portal https://portal.example [--release] [--out dist/app]
-import { parseArgs } from 'node:util';
 import { buildApp } from '../build/build_app.ts';
+import { parsePortalOrigin } from '../build/portal_origin.ts';
+import { parseOptions, runProgram, UsageError } from './command_line.ts';
 
-try {
-  const { values } = parseArgs({
-    options: {
+const usage = `usage: npm run build -- --portal URL [--release] [--out DIR]
+
+Builds the app for one portal into a folder that npm start -- --app DIR runs (npm start itself
+builds into its own folder and never touches this one).
+
+  --portal URL   the portal the app is for (https://host[:port]); required
+  --release      a release build: no source map, no remote inspection of the web view
+  --out DIR      where the app is written (default dist/app)
+  --help         print this
+
+Example:
+  npm run build -- --portal https://portal.example --release && npm start -- --app dist/app`;
+
+async function main(): Promise<number> {
+  const values = parseOptions(
+    {
       portal: { type: 'string' },
       release: { type: 'boolean', default: false },
       out: { type: 'string', default: 'dist/app' },
+      help: { type: 'boolean' },
     },
-  });
+    'npm run build -- --help',
+  );
+  if (values.help) {
+    process.stdout.write(`${usage}\n`);
+    return 0;
+  }
   if (!values.portal)
-    throw new Error(
+    throw new UsageError(
       'Say which portal to build for: npm run build -- --portal https://portal.example',
     );
+  try {
+    parsePortalOrigin(values.portal);
+  } catch (error) {
+    throw new UsageError(`--portal: ${(error as Error).message}`);
+  }
   const app = await buildApp({
     portal: values.portal,
     outDir: values.out,
@@ -22,9 +47,7 @@ try {
   process.stdout.write(
     `Built the ${app.release ? 'release' : 'development'} app for ${app.portalOrigin} in ${app.dir}\n`,
   );
-} catch (error) {
-  process.stderr.write(
-    `courivo build: ${error instanceof Error ? error.message : String(error)}\n`,
-  );
-  process.exitCode = 1;
+  return 0;
 }
+
+runProgram('courivo build', main);

@@ -4,9 +4,10 @@
 import { access, readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
+import { readTrustedCertificate } from '../host/certificates.ts';
 import { dataDir } from '../host/paths.ts';
-import { runHost } from '../host/run.ts';
+import { alreadyRunning, takeProfile } from '../host/run.ts';
+import { parseOptions, runProgram, UsageError } from './command_line.ts';
 
 /** The installed release (see src/package/build_package.ts): this program is host/courivo.mjs in it. */
 const releaseDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -33,10 +34,15 @@ const help = (release: Release) => `usage: courivo [--headless] [--profile DIR]
 Runs Courivo ${release.version}, the app for ${release.portal}.
 
   --headless     run without a window (the default when DISPLAY is unset)
-  --profile DIR  keep the portal's cookies and storage in DIR
+  --profile DIR  keep the portal's cookies and storage in DIR; one Courivo per profile: a second
+                 start on it brings the running one's window to the front
                  (default: $XDG_DATA_HOME/courivo/profile, else ~/.local/share/courivo/profile)
   --version      print the version and the portal
   --help         print this
+
+Examples:
+  courivo
+  courivo --profile ~/courivo-second-account
 
 Escape, Alt+Left and the mouse's back button are the phone's back action. Closing the window,
 Ctrl+C or SIGTERM end the app and keep the profile.`;
@@ -44,22 +50,23 @@ Ctrl+C or SIGTERM end the app and keep the profile.`;
 async function main(): Promise<number> {
   let values: { headless?: boolean; profile?: string; version?: boolean; help?: boolean };
   try {
-    ({ values } = parseArgs({
-      options: {
+    values = parseOptions(
+      {
         headless: { type: 'boolean' },
         profile: { type: 'string' },
         version: { type: 'boolean' },
         help: { type: 'boolean' },
       },
-    }));
+      'courivo --help',
+    );
   } catch (error) {
-    const reason = (error as Error).message.split('.')[0] ?? '';
-    if (/'--(portal|trust-cert)'/.test(reason)) {
-      throw new Error(
+    if (/'--(portal|trust-cert)'/.test((error as Error).message)) {
+      const reason = (error as Error).message.split(':')[0];
+      throw new UsageError(
         `${reason}: the portal and its certificate are fixed in the package (build another with npm run package).`,
       );
     }
-    throw new Error(`${reason}: see courivo --help.`);
+    throw error;
   }
   const release = await readRelease();
   if (values.help) {
@@ -72,21 +79,20 @@ async function main(): Promise<number> {
   }
   const pinned = join(releaseDir, 'trusted-certificate.pem');
   const trusted = await access(pinned).then(
-    async () => [await readFile(pinned, 'utf8')],
+    async () => [await readTrustedCertificate(pinned, 'The certificate fixed in the package,')],
     () => [],
   );
-  return runHost({
+  const profileDir = values.profile ? resolve(values.profile) : join(dataDir(), 'profile');
+  const profile = await takeProfile(profileDir);
+  if (profile.runningPid !== undefined) {
+    process.stdout.write(`${alreadyRunning(profileDir, profile.runningPid)}\n`);
+    return 0;
+  }
+  return profile.run({
     appDir: join(releaseDir, 'app'),
-    profileDir: values.profile ? resolve(values.profile) : join(dataDir(), 'profile'),
     headless: values.headless ? true : undefined,
     trustCertificates: trusted,
   });
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    process.stderr.write(`courivo: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
-  },
-);
+runProgram('courivo', main);

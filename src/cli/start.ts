@@ -3,9 +3,7 @@
 // the portal changed since the last start: this program never loads the bundler.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import { parsePortalOrigin } from '../build/portal_origin.ts';
 import { isCurrent } from '../build/stamp.mjs';
 import {
@@ -14,13 +12,37 @@ import {
   startAppSettings,
   startAppStamp,
 } from '../build/start_app.ts';
+import { readTrustedCertificate } from '../host/certificates.ts';
+import { HostError } from '../host/chromium.ts';
 import { dataDir } from '../host/paths.ts';
-import { runHost } from '../host/run.ts';
+import { alreadyRunning, takeProfile } from '../host/run.ts';
+import { parseOptions, parsePort, runProgram, UsageError } from './command_line.ts';
 
-const usage = `usage: npm start -- [--portal https://host[:port]] [--trust-cert cert.pem] [--port N]
-                    [--profile DIR] [--headless] [--screenshots DIR]
-       npm start -- --app DIR [--trust-cert cert.pem] [--profile DIR] [--headless] [--screenshots DIR]
---app runs an app as npm run build made it (for the portal it was built for), building nothing.`;
+const defaultPort = '47443';
+
+const usage = `usage: npm start -- [options]
+
+Runs Courivo: on the built-in demo portal, on a real portal (--portal), or an app that
+npm run build made (--app). With DISPLAY set it opens the app's window; without, it runs headless.
+
+  --portal URL        build and run the app for this portal (https://host[:port])
+                      instead of the demo portal
+  --trust-cert FILE   trust this PEM certificate for the portal besides the system's
+                      (a staging server's own certificate)
+  --port N            the demo portal's port on 127.0.0.1 (default ${defaultPort})
+  --app DIR           run an app as npm run build made it, for the portal it was built for;
+                      builds nothing (not with --portal)
+  --profile DIR       keep the portal's cookies and storage in DIR; one Courivo per profile
+                      (default: $XDG_DATA_HOME/courivo/profile, else ~/.local/share/courivo/profile)
+  --headless          run without a window, even with a display
+  --screenshots DIR   write a PNG of each screen the app shows into DIR
+  --help              print this
+
+Examples:
+  npm start
+  npm start -- --port 48000 --profile /tmp/courivo-try
+  npm start -- --portal https://staging.portal.example --trust-cert staging.pem
+  npm run build -- --portal https://portal.example --release && npm start -- --app dist/app`;
 
 /** Builds the development app for `portalOrigin` into npm start's own folder, unless it is current. */
 async function ensureBuilt(portalOrigin: string): Promise<void> {
@@ -35,59 +57,80 @@ async function ensureBuilt(portalOrigin: string): Promise<void> {
   if (code !== 0) throw new Error('the app did not build: see the line above.');
 }
 
+async function startDemo(port: number) {
+  // Loaded only when used: the demo portal's certificate code is most of what the host would load.
+  const { startDemoPortal } = await import('../portal/index.ts');
+  try {
+    return await startDemoPortal({ port, certDir: join(dataDir(), 'demo-portal') });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE' || code === 'EACCES') {
+      throw new HostError(
+        `The demo portal's port ${port} is ${code === 'EACCES' ? 'not open to you' : 'taken by another program'}: choose another with --port N (e.g. --port ${port === 65_535 ? 47_444 : port + 1}).`,
+      );
+    }
+    throw error;
+  }
+}
+
+function portalOption(text: string): string {
+  try {
+    return parsePortalOrigin(text);
+  } catch (error) {
+    throw new UsageError(`--portal: ${(error as Error).message}`);
+  }
+}
+
 async function main(): Promise<number> {
-  const { values } = parseArgs({
-    options: {
+  const values = parseOptions(
+    {
       portal: { type: 'string' },
       'trust-cert': { type: 'string' },
-      port: { type: 'string', default: '47443' },
+      port: { type: 'string' },
       profile: { type: 'string' },
       headless: { type: 'boolean' },
       screenshots: { type: 'string' },
       app: { type: 'string' },
       help: { type: 'boolean' },
     },
-  });
+    'npm start -- --help',
+  );
   if (values.help) {
     process.stdout.write(`${usage}\n`);
     return 0;
   }
   if (values.app && values.portal) {
-    throw new Error('--app runs an app built for its own portal: leave out --portal.');
+    throw new UsageError('--app runs an app built for its own portal: leave out --portal.');
   }
-  const trust = values['trust-cert'] ? [await readFile(values['trust-cert'], 'utf8')] : [];
-  // Loaded only when used: the demo portal's certificate code is most of what the host would load.
-  const demo =
-    values.portal || values.app
-      ? undefined
-      : await (await import('../portal/index.ts')).startDemoPortal({
-          port: Number(values.port),
-          certDir: join(dataDir(), 'demo-portal'),
-        });
+  const port = parsePort(values.port ?? defaultPort);
+  const portalOrigin = values.portal ? portalOption(values.portal) : undefined;
+  const trust = values['trust-cert'] ? [await readTrustedCertificate(values['trust-cert'])] : [];
+  const profileDir = values.profile ?? join(dataDir(), 'profile');
+  const profile = await takeProfile(profileDir);
+  if (profile.runningPid !== undefined) {
+    process.stdout.write(`${alreadyRunning(resolve(profileDir), profile.runningPid)}\n`);
+    return 0;
+  }
+  let demo: Awaited<ReturnType<typeof startDemo>> | undefined;
   try {
+    demo = portalOrigin || values.app ? undefined : await startDemo(port);
     if (demo) {
       trust.push(demo.certificatePem);
       process.stderr.write(`Demo portal: ${demo.origin}/orvex/delivery_login.php\n`);
     }
     let appDir = startAppDir;
     if (values.app) appDir = resolve(values.app);
-    else await ensureBuilt(parsePortalOrigin(values.portal ?? demo?.origin ?? ''));
-    return await runHost({
+    else await ensureBuilt(portalOrigin ?? parsePortalOrigin(demo?.origin ?? ''));
+    return await profile.run({
       appDir,
-      profileDir: values.profile ?? join(dataDir(), 'profile'),
       headless: values.headless ? true : undefined,
       trustCertificates: trust,
       screenshotsDir: values.screenshots,
     });
   } finally {
+    await profile.release();
     await demo?.close();
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    process.stderr.write(`courivo: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
-  },
-);
+runProgram('courivo', main);

@@ -37,6 +37,8 @@ export interface StartAppOptions {
   trustCertificate?: string;
   /** Chromium's profile folder; by default a fresh temporary one, removed by stop(). */
   profileDir?: string;
+  /** Open the app's window on the display in DISPLAY (by default headless). */
+  headed?: boolean;
   /** Build the release app instead of the development one. */
   release?: boolean;
   /** Echo the debug console to stderr as well. */
@@ -155,7 +157,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     host = await startHost({
       appDir: app.dir,
       profileDir,
-      headless: true,
+      headless: !options.headed,
       testEndpoint: true,
       trustCertificates: options.trustCertificate ? [options.trustCertificate] : [],
       console,

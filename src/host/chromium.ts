@@ -95,6 +95,8 @@ export function chromiumArgs(options: {
       // Chromium opens no app window for about:blank.
       '--app=data:text/html,',
       '--window-position=0,0',
+      // The X window class a desktop entry's StartupWMClass names, so docks group and label it.
+      '--class=courivo',
       // Hides the "unsupported command-line flag" bar the launcher's flags would bring.
       '--test-type',
     );

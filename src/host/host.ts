@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PlatformError } from '../channel/errors.ts';
@@ -15,6 +16,7 @@ import { desktopFileDialog, noFileDialog, type PickFiles } from './file_dialog.t
 import { downloadsDir } from './paths.ts';
 import type { HostPlugin, Platform } from './plugins/plugin.ts';
 import { defaultPlugins, registerPlugins } from './plugins/registry.ts';
+import { prepareProfile } from './profile.ts';
 import { AppWindow } from './window.ts';
 
 export interface HostOptions {
@@ -90,7 +92,9 @@ const devToolsPortFile = (profileDir: string) => join(profileDir, 'DevToolsActiv
 
 async function launch(options: HostOptions, headed: boolean, release: boolean): Promise<Engine> {
   const executablePath = findChromium();
-  await mkdir(options.profileDir, { recursive: true });
+  if (headed) checkDisplay();
+  const trustedSpkiHashes = (options.trustCertificates ?? []).map((pem) => spkiHash(pem));
+  await prepareProfile(options.profileDir);
   await rm(devToolsPortFile(options.profileDir), { force: true }); // a stale one from an earlier run
   try {
     return await Engine.launch({
@@ -98,7 +102,7 @@ async function launch(options: HostOptions, headed: boolean, release: boolean): 
       userDataDir: options.profileDir,
       args: chromiumArgs({
         headed,
-        trustedSpkiHashes: (options.trustCertificates ?? []).map(spkiHash),
+        trustedSpkiHashes,
         remoteInspection: !release || options.testEndpoint === true,
       }),
     });
@@ -109,8 +113,26 @@ async function launch(options: HostOptions, headed: boolean, release: boolean): 
         `The profile ${options.profileDir} is in use by another Courivo: close that one first.`,
       );
     }
-    throw new HostError(text.split('\n')[0] ?? text);
+    if (/Missing X server or \$DISPLAY/.test(text)) throw noDisplay();
+    const line = text.split('\n')[0] ?? text;
+    if (process.env.CHROMIUM_PATH) {
+      throw new HostError(
+        `CHROMIUM_PATH is "${process.env.CHROMIUM_PATH}", which did not start as Chromium (it ${line.replace(/^Chromium \([^)]*\) /, '')}): point it at Debian's chromium or unset it.`,
+      );
+    }
+    throw new HostError(line);
   }
+}
+
+const noDisplay = () =>
+  new HostError(
+    `DISPLAY is "${process.env.DISPLAY}", but no X server answers there: start one, fix DISPLAY, or run with --headless.`,
+  );
+
+/** A local display (":N") is a socket of the X server's: told before Chromium fails on it. */
+function checkDisplay(): void {
+  const local = /^:(\d+)(\.\d+)?$/.exec(process.env.DISPLAY ?? '');
+  if (local && !existsSync(`/tmp/.X11-unix/X${local[1]}`)) throw noDisplay();
 }
 
 /** The DevTools endpoint's port, which Chromium chose at launch and wrote into the profile. */
@@ -144,7 +166,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     : await engine.browser
         .send('Target.createTarget', { url: 'about:blank' })
         .then(({ targetId }) => engine.page((page) => page.targetId === targetId));
-  const window = new AppWindow(engine, appPage, headed);
+  const window = new AppWindow(engine, appPage, headed, (line) => console.line(line));
   window.prepareWebViewPage();
   const cookies = new CookieKeeper(appPage.session, options.profileDir, console);
   const inspectionPort =

@@ -1,5 +1,48 @@
 import { HostError } from './chromium.ts';
 import { type Host, type HostOptions, startHost } from './host.ts';
+import { claimProfile } from './instance.ts';
+import { prepareProfile } from './profile.ts';
+
+/** How a run begins: the profile is checked and taken before anything else is started. */
+export interface ProfileRun {
+  /** Set when another Courivo holds the profile: it was asked to raise its window. */
+  runningPid: number | undefined;
+  /** Starts the host on the profile now held; resolves with the exit code. */
+  run(options: Omit<HostOptions, 'profileDir'>, onStarted?: (host: Host) => void): Promise<number>;
+  /** Gives the profile up without running (a start that failed before the host). */
+  release(): Promise<void>;
+}
+
+/**
+ * Takes `profileDir` for this process, or has the Courivo that holds it raise its window
+ * (`runningPid` then says which). Fails with one line when the profile cannot be used.
+ */
+export async function takeProfile(profileDir: string): Promise<ProfileRun> {
+  const profile = await prepareProfile(profileDir);
+  const claim = await claimProfile(profile);
+  if ('raised' in claim) {
+    return { runningPid: claim.raised.pid, run: async () => 0, release: async () => {} };
+  }
+  const { held } = claim;
+  return {
+    runningPid: undefined,
+    release: () => held.release(),
+    run: async (options, onStarted) => {
+      try {
+        return await runHost({ ...options, profileDir: profile }, (host) => {
+          held.onRaise = () => host.window.raise();
+          onStarted?.(host);
+        });
+      } finally {
+        await held.release();
+      }
+    },
+  };
+}
+
+/** The line a second start prints. */
+export const alreadyRunning = (profileDir: string, pid: number) =>
+  `Courivo is already running on the profile ${profileDir} (pid ${pid}): brought its window to the front.`;
 
 /**
  * Runs the host as a program: ends Chromium cleanly on SIGINT, SIGTERM and window close, and

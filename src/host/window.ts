@@ -1,14 +1,27 @@
 import { phone } from './chromium.ts';
+import { setDialogParent } from './desktop_dialog.ts';
 import type { Session } from './devtools/session.ts';
 import type { Engine, PageTarget } from './engine.ts';
+import {
+  activateWindow,
+  haveXdotool,
+  mappedWindowsOf,
+  newWindowOf,
+  swapWindows,
+  unmapWindow,
+  type XWindow,
+} from './x_windows.ts';
 
 const offScreen = { left: -20_000, top: -20_000 };
 
 /**
  * The app's one window. It shows the app's page, and a web view in the platform view's place
- * while that view is mounted. With a display, a web view is a chrome-less popup laid exactly
- * over the app's window (and moved off-screen while hidden); headless, only the bookkeeping of
- * what is on screen remains.
+ * while that view is mounted. With a display, a web view is a chrome-less popup of its own (a
+ * top-level page, for the portal's isolation), so there are two X windows: only the one on
+ * screen is mapped, and so the only one the window manager lists; each hand-over puts the other
+ * in its place, maps it, then unmaps the one it replaces. Without xdotool the hidden one is
+ * moved off-screen instead (still listed). Headless, only the bookkeeping of what is on screen
+ * remains.
  */
 export class AppWindow {
   readonly webViewPages: PageTarget[] = [];
@@ -17,11 +30,18 @@ export class AppWindow {
   /** A web view's window went away (with a display, the user may close it like the app's own). */
   onWebViewClosed: (() => void) | undefined;
 
+  /** The X window of each page, once known; undefined while there is no way to unmap one. */
+  private x: Map<string, XWindow> | undefined;
+  private readonly xReady: Promise<void>;
+
   constructor(
     private readonly engine: Engine,
     readonly appPage: PageTarget,
     readonly headed: boolean,
+    report: (line: string) => void = () => {},
   ) {
+    this.xReady = headed ? this.findAppWindow(report) : Promise.resolve();
+    setDialogParent(() => this.x?.get(this.onScreen.targetId));
     engine.browser.on('Target.targetDestroyed', ({ targetId }) => {
       if (this.webViewPages.some((page) => page.targetId === targetId)) this.onWebViewClosed?.();
     });
@@ -32,6 +52,25 @@ export class AppWindow {
         void engine.browser.send('Target.closeTarget', { targetId: page.targetId }).catch(() => {});
       }
     });
+  }
+
+  private get chromiumPid(): number {
+    return this.engine.chromium.process.pid ?? 0;
+  }
+
+  private async findAppWindow(report: (line: string) => void): Promise<void> {
+    if (!(await haveXdotool())) {
+      report(
+        "xdotool is missing: the web view's window stays on the window list (install xdotool).",
+      );
+      return;
+    }
+    try {
+      const app = await newWindowOf(this.chromiumPid, []);
+      this.x = new Map([[this.appPage.targetId, app]]);
+    } catch (error) {
+      report(`window: ${(error as Error).message}`);
+    }
   }
 
   /** The page the user sees now: a shown web view, else the app's page. */
@@ -62,14 +101,25 @@ export class AppWindow {
   private async newWebViewPage(): Promise<PageTarget> {
     let page: PageTarget;
     if (this.headed) {
+      await this.xReady;
+      const known = this.x ? await mappedWindowsOf(this.chromiumPid) : [];
       // A popup opened without an opener: no browser UI, and no way back to the app's page.
       const opened = this.engine.page((p) => p.openerId === this.appPage.targetId);
+      // Watched for from before it opens: off the window list the moment it is mapped.
+      const mapped = this.x ? newWindowOf(this.chromiumPid, known) : undefined;
+      mapped?.catch(() => {}); // told below
       await this.appPage.session.send('Runtime.evaluate', {
         expression: `void window.open('about:blank', '_blank', 'popup,noopener,width=${phone.width},height=${phone.height},left=0,top=0')`,
         userGesture: true,
       });
       page = await opened;
-      await this.place(page.targetId, offScreen);
+      if (this.x && mapped) {
+        const id = await mapped;
+        await unmapWindow(id);
+        this.x.set(page.targetId, id);
+      } else {
+        await this.place(page.targetId, offScreen);
+      }
       await this.appPage.session.send('Page.bringToFront');
     } else {
       // Opened behind the app's page, so the splash keeps drawing frames meanwhile.
@@ -84,7 +134,7 @@ export class AppWindow {
 
   async show(page: PageTarget): Promise<void> {
     this.shown = page;
-    if (this.headed) await this.place(page.targetId, await this.bounds(this.appPage.targetId));
+    if (this.headed) await this.handOver(this.appPage, page);
     this.changed(); // on screen now; focus follows
     // Also headless: the page in front is the one that draws frames.
     await page.session.send('Page.bringToFront');
@@ -93,9 +143,29 @@ export class AppWindow {
   async hide(page: PageTarget): Promise<void> {
     if (this.shown !== page) return;
     this.shown = undefined;
-    if (this.headed) await this.place(page.targetId, offScreen);
+    if (this.headed) await this.handOver(page, this.appPage);
     this.changed();
     await this.appPage.session.send('Page.bringToFront');
+  }
+
+  /** Brings the window to the front, showing what it shows now (a second start asks this). */
+  async raise(): Promise<void> {
+    const id = this.x?.get(this.onScreen.targetId);
+    if (id) await activateWindow(id);
+    await this.onScreen.session.send('Page.bringToFront');
+  }
+
+  /** Puts `to`'s window where `from`'s is and in its place on the window list. */
+  private async handOver(from: PageTarget, to: PageTarget): Promise<void> {
+    const fromWindow = this.x?.get(from.targetId);
+    const toWindow = this.x?.get(to.targetId);
+    if (!fromWindow || !toWindow) {
+      await this.place(to.targetId, await this.bounds(this.appPage.targetId));
+      if (to === this.appPage) await this.place(from.targetId, offScreen);
+      return;
+    }
+    await this.place(to.targetId, await this.bounds(from.targetId));
+    await swapWindows(fromWindow, toWindow);
   }
 
   /** A PNG of what the window shows now. */

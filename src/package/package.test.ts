@@ -60,7 +60,7 @@ test('its control file declares what it needs from Debian', async () => {
   expect(field('Version')).toBe(manifest.version);
   expect(field('Architecture')).toBe('all');
   expect(field('Depends')).toBe(`nodejs (>= ${node}), chromium`);
-  expect(field('Recommends')).toBe('zenity');
+  expect(field('Recommends')).toBe('zenity, xdotool');
   expect(Number(field('Installed-Size'))).toBeGreaterThan(0);
   expect(stdout).toContain(` for ${portal}.\n`); // in the long description
 });
@@ -154,12 +154,12 @@ test.each([
   },
   {
     args: ['--portal', 'https://other.example'],
-    code: 1,
+    code: 2,
     err: /^courivo: .*fixed in the package.*\n$/,
   },
   {
     args: ['--screenshots', 'x'],
-    code: 1,
+    code: 2,
     err: /^courivo: Unknown option '--screenshots': see courivo --help\.\n$/,
   },
 ])('the packaged command, given $args, says what it takes', async ({ args, code, out, err }) => {

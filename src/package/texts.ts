@@ -28,7 +28,7 @@ Architecture: ${fields.architecture}
 Maintainer: ${facts.maintainer}
 Installed-Size: ${fields.installedSize}
 Depends: nodejs (>= ${fields.nodeVersion}), chromium
-Recommends: zenity
+Recommends: zenity, xdotool
 Section: web
 Priority: optional
 Description: desktop app for a delivery service's web portal
@@ -37,7 +37,8 @@ Description: desktop app for a delivery service's web portal
  It opens on a splash screen while the portal's login page loads, then shows
  the portal in a phone-sized window. Escape, Alt+Left and the mouse's back
  button are the phone's back action. Debian's Chromium draws the pages;
- zenity shows the file and message dialogs.
+ zenity shows the file and message dialogs; xdotool keeps the app to one window
+ on the desktop's window list.
 `;
 
 /** The class in StartupWMClass is the app window's X class, so docks match the window to this entry. */

@@ -1,0 +1,209 @@
+// The windowed app as a person meets it, under Xvfb with a window manager (IceWM): one window of
+// class courivo at the phone's size in one place, whatever is on screen; a second start on the
+// same profile raising the first; dialogs over the window and gone with the app.
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { repositoryRoot } from '../build/start_app.ts';
+import { portalPaths } from '../portal/index.ts';
+import { runApp } from './fixtures.ts';
+import {
+  difference,
+  type ListedWindow,
+  missingTools,
+  run,
+  startDisplay,
+  type XDisplay,
+} from './x_display.ts';
+
+const skipReason = missingTools();
+if (skipReason) process.stderr.write(`desktop tests ${skipReason}\n`);
+
+let display: XDisplay;
+let scratch: string;
+
+beforeAll(async () => {
+  if (skipReason) return;
+  display = await startDisplay();
+  process.env.DISPLAY = display.name; // the host, Chromium and zenity all open their windows there
+  scratch = await mkdtemp(join(tmpdir(), 'courivo-desktop-'));
+});
+
+afterAll(async () => {
+  await display?.close();
+  if (scratch) await rm(scratch, { recursive: true, force: true });
+});
+
+const phoneWindow = { width: 412, height: 915, wmClass: 'text_html,.courivo' };
+
+/** The window manager's list once it holds exactly one window (waits out a start or an end). */
+async function theOneWindow(): Promise<ListedWindow> {
+  return (await windowsWhen(1))[0] as ListedWindow;
+}
+
+/** The window manager's list once it holds `count` windows. */
+async function windowsWhen(count: number): Promise<ListedWindow[]> {
+  let windows: ListedWindow[] = [];
+  const listed = async () => {
+    windows = await display.windows();
+    return windows.length;
+  };
+  await expect.poll(listed, { timeout: 15_000 }).toBe(count);
+  return windows;
+}
+
+describe.skipIf(skipReason)('on the desktop', () => {
+  test('one window of class courivo at 412×915 in one place, from the splash through page loads', async () => {
+    const { app, portal } = await runApp({}, { headed: true });
+    const atSplash = await theOneWindow();
+    expect(app.screen).toBe('SplashPage');
+    expect(atSplash).toMatchObject({ ...phoneWindow, title: 'Courivo' });
+    const place = { x: atSplash.x, y: atSplash.y, width: 412, height: 915 };
+
+    await app.waitForScreen('WebViewPage');
+    await expect.poll(() => app.onScreen).toBe(app.webViewPage);
+    await app.webViewPage.waitForURL(`${portal.origin}${portalPaths.login}`);
+    const lists = [await display.windows()];
+    for (const path of [portalPaths.deliveries, portalPaths.documents, portalPaths.checks]) {
+      await app.webViewPage.goto(`${portal.origin}${path}`);
+      lists.push(await display.windows());
+    }
+    for (const windows of lists) {
+      expect(windows).toEqual([
+        expect.objectContaining({ ...phoneWindow, x: place.x, y: place.y }),
+      ]);
+    }
+
+    // Raised, the one window shows the portal: the screen there is the web view's own picture.
+    const listed = lists.at(-1)?.[0] as ListedWindow;
+    await run('xdotool', ['windowactivate', '--sync', listed.id], display.env);
+    await expect.poll(() => display.activeWindow()).toBe(listed.id);
+    const onScreen = join(scratch, 'on-screen.png');
+    const ownPicture = join(scratch, 'web-view.png');
+    await writeFile(ownPicture, await app.webViewPage.screenshot());
+    await writeFile(onScreen, await display.screenshot(place));
+    expect(await difference(onScreen, ownPicture)).toBeLessThan(0.05);
+    // And not the app's own page, which is drawn beneath it in the app's colours.
+    await writeFile(onScreen, await display.screenshot(place));
+    const appPicture = join(scratch, 'app-page.png');
+    await writeFile(appPicture, await app.appPage.screenshot());
+    expect(await difference(onScreen, appPicture)).toBeGreaterThan(0.05);
+
+    // Closing the window ends the app with 0.
+    await run('wmctrl', ['-ic', listed.id], display.env);
+    await expect(app.exited).resolves.toBe(0);
+    await expect.poll(() => display.windows()).toEqual([]);
+  });
+
+  test('a file dialog sits over the window, in front, and goes with the app', async () => {
+    const { app, portal } = await runApp({}, { headed: true });
+    await app.waitForScreen('WebViewPage');
+    await app.webViewPage.goto(`${portal.origin}${portalPaths.documents}`);
+    const window = await theOneWindow();
+    await app.webViewPage.click('#documents');
+    const windows = await windowsWhen(2);
+    const dialog = windows.find((w) => w.id !== window.id) as ListedWindow;
+    expect(dialog.title).toMatch(/^Courivo: choose files?$/);
+    // Over the window, in front: its middle lies within the app's window.
+    const middleWithin = async () => {
+      const placed = (await display.windows()).find((w) => w.id === dialog.id);
+      if (!placed) return false;
+      const x = placed.x + placed.width / 2;
+      const y = placed.y + placed.height / 2;
+      return (
+        x > window.x && x < window.x + window.width && y > window.y && y < window.y + window.height
+      );
+    };
+    await expect.poll(middleWithin, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => display.activeWindow()).toBe(dialog.id);
+    if (process.env.COURIVO_SCREENS) {
+      await writeFile(
+        join(process.env.COURIVO_SCREENS, '03-file-dialog.png'),
+        await display.screenshot({ x: 0, y: 0, width: 1000, height: 960 }),
+      );
+    }
+    await app.stop();
+    await expect.poll(() => display.windows()).toEqual([]);
+  });
+});
+
+/** `npm start`'s program with the demo portal on `port`, as a person runs it. */
+function start(profile: string, port: number): { child: ChildProcess; stderr: () => string } {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/cli/start.ts', '--profile', profile, '--port', String(port)],
+    {
+      cwd: repositoryRoot,
+      env: { ...display.env, XDG_DATA_HOME: join(scratch, 'data') },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
+  let text = '';
+  (child.stderr as Readable).on('data', (chunk: Buffer) => {
+    text += chunk.toString();
+  });
+  return { child, stderr: () => text };
+}
+
+const exitOf = (child: ChildProcess) =>
+  new Promise<number | null>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
+    else child.once('exit', (code) => resolve(code));
+  });
+
+describe.skipIf(skipReason)('one Courivo per profile', () => {
+  test('a second start raises the first and changes nothing; after a SIGKILL a new start runs', async () => {
+    const profile = join(scratch, 'shared-profile');
+    const first = start(profile, 47_871);
+    try {
+      await expect.poll(first.stderr, { timeout: 60_000 }).toMatch(/screen: WebViewPage/);
+      const window = await theOneWindow();
+      const before = await display.windows();
+      // Something else in front, as when the user works in another program.
+      const other = spawn('zenity', ['--info', '--text=elsewhere'], {
+        env: display.env,
+        stdio: 'ignore',
+      });
+      await expect.poll(async () => (await display.windows()).length).toBe(2);
+      await expect.poll(() => display.activeWindow()).not.toBe(window.id);
+
+      const second = await new Promise<{ code: number | null; stdout: string; stderr: string }>(
+        (resolve) => {
+          const child = execFile(
+            process.execPath,
+            ['--import', 'tsx', 'src/cli/start.ts', '--profile', profile, '--port', '47872'],
+            { cwd: repositoryRoot, env: display.env, timeout: 2_000 },
+            (_error, stdout, stderr) => resolve({ code: child.exitCode, stdout, stderr }),
+          );
+        },
+      );
+      expect(second).toEqual({
+        code: 0,
+        stdout: expect.stringMatching(
+          /^Courivo is already running on the profile \S+shared-profile \(pid \d+\): brought its window to the front\.\n$/,
+        ),
+        stderr: '',
+      });
+      await expect.poll(() => display.activeWindow()).toBe(window.id);
+      other.kill();
+      await expect.poll(() => display.windows()).toEqual(before);
+      expect(first.stderr()).not.toMatch(/error|in use/i);
+
+      first.child.kill('SIGKILL');
+      await exitOf(first.child);
+      const again = start(profile, 47_873);
+      try {
+        await expect.poll(again.stderr, { timeout: 60_000 }).toMatch(/screen: SplashPage/);
+        await theOneWindow();
+      } finally {
+        again.child.kill('SIGTERM');
+        expect(await exitOf(again.child)).toBe(143);
+      }
+    } finally {
+      first.child.kill('SIGKILL');
+    }
+  });
+});

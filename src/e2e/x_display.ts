@@ -1,0 +1,144 @@
+// A display of the test's own for the windowed app: Xvfb on a free display number, with IceWM as
+// the window manager, both ended after the tests. Also what the tests read off that display.
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { Readable } from 'node:stream';
+
+const tools = ['Xvfb', 'icewm', 'wmctrl', 'xdotool', 'xprop', 'import', 'compare', 'zenity'];
+
+/** Why the windowed tests cannot run here, or undefined when they can. */
+export function missingTools(): string | undefined {
+  const path = (process.env.PATH ?? '').split(':');
+  const missing = tools.filter((tool) => !path.some((dir) => existsSync(`${dir}/${tool}`)));
+  return missing.length ? `skipped: ${missing.join(', ')} not installed` : undefined;
+}
+
+export function run(
+  program: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ code: number; stdout: Buffer; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      program,
+      args,
+      { env, encoding: 'buffer', timeout: 10_000, maxBuffer: 64 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        const code = (error as { code?: unknown } | null)?.code;
+        resolve({
+          code: typeof code === 'number' ? code : error ? -1 : 0,
+          stdout,
+          stderr: stderr.toString(),
+        });
+      },
+    );
+  });
+}
+
+export interface ListedWindow {
+  id: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** instance.class */
+  wmClass: string;
+  title: string;
+}
+
+export interface XDisplay {
+  /** ":N" */
+  readonly name: string;
+  readonly env: NodeJS.ProcessEnv;
+  /** The window manager's list of windows (wmctrl -lxG). */
+  windows(): Promise<ListedWindow[]>;
+  activeWindow(): Promise<string>;
+  /** A PNG of a part of the screen. */
+  screenshot(area: { x: number; y: number; width: number; height: number }): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  return child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+export async function startDisplay(): Promise<XDisplay> {
+  const xvfb = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    (xvfb.stdio[3] as Readable).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    xvfb.once('exit', () => reject(new Error('Xvfb ended before it chose a display.')));
+    setTimeout(() => reject(new Error('Xvfb chose no display within 10 s.')), 10_000);
+  });
+  const name = `:${number}`;
+  const env = { ...process.env, DISPLAY: name };
+  const wm = spawn('icewm', [], { env, stdio: 'ignore' });
+  const close = async () => {
+    wm.kill();
+    await ended(wm);
+    xvfb.kill();
+    await ended(xvfb);
+  };
+  for (let waited = 0; (await run('wmctrl', ['-m'], env)).code !== 0; waited += 100) {
+    if (waited > 10_000) {
+      await close();
+      throw new Error('IceWM did not start within 10 s.');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    name,
+    env,
+    close,
+    windows: async () => {
+      const { stdout } = await run('wmctrl', ['-lxG'], env);
+      return stdout
+        .toString()
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => {
+          const [id = '', , x, y, width, height, wmClass = '', , ...title] = line.split(/\s+/);
+          return {
+            id: `0x${id.replace(/^0x/, '').padStart(8, '0')}`,
+            x: Number(x),
+            y: Number(y),
+            width: Number(width),
+            height: Number(height),
+            wmClass,
+            title: title.join(' '),
+          };
+        });
+    },
+    activeWindow: async () => {
+      const { stdout } = await run('xdotool', ['getactivewindow'], env);
+      return `0x${Number(stdout.toString().trim()).toString(16).padStart(8, '0')}`;
+    },
+    screenshot: async ({ x, y, width, height }) => {
+      const { stdout } = await run(
+        'import',
+        ['-window', 'root', '-crop', `${width}x${height}+${x}+${y}`, '+repage', 'png:-'],
+        env,
+      );
+      return stdout;
+    },
+  };
+}
+
+/** How far apart two pictures are: ImageMagick's RMSE, normalised (0 same, 1 opposite). */
+export async function difference(a: string, b: string): Promise<number> {
+  const { stderr } = await run('compare', ['-metric', 'RMSE', a, b, 'null:'], process.env);
+  const normalised = /\(([\d.e-]+)\)/.exec(stderr)?.[1];
+  if (normalised === undefined) throw new Error(`compare said: ${stderr}`);
+  return Number(normalised);
+}
