@@ -160,6 +160,8 @@ describe.skipIf(skipReason)('one Courivo per profile', () => {
     const first = start(profile, 47_871);
     try {
       await expect.poll(first.stderr, { timeout: 60_000 }).toMatch(/screen: WebViewPage/);
+      // The hand-over has put the web view's window in the app's place.
+      await expect.poll(async () => (await theOneWindow()).title).toMatch(/Orvex/);
       const window = await theOneWindow();
       const before = await display.windows();
       // Something else in front, as when the user works in another program.
