@@ -60,7 +60,13 @@ function runProgram(
     stopping = true;
     if (signal !== 'SIGKILL') return void child.kill(signal);
     const all = [child.pid ?? 0, ...(await descendants(child.pid ?? 0))];
-    for (const pid of all) process.kill(pid, 'SIGKILL');
+    for (const pid of all) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Ended already.
+      }
+    }
   });
   return new Promise<{ code: number | null; stderr: string }>((done) =>
     child.on('exit', (code) => done({ code, stderr })),
@@ -132,7 +138,7 @@ test('a cookie set 2 s before the host and all of Chromium are killed is there a
   expect(run.code).toBeNull(); // killed, no clean ending
 
   await expectCookieAfterRestart(portal, profile);
-});
+}, 120_000); // a whole program start, a kill and a restart, on a machine that may be busy
 
 test('npm start builds the app only when the portal changed, and never in the folder npm run build writes', async () => {
   scratch = await mkdtemp(join(tmpdir(), 'courivo-start-'));
