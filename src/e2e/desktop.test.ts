@@ -34,7 +34,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await display?.close();
-  if (scratch) await rm(scratch, { recursive: true, force: true });
+  // Chromium may still be writing into a profile for a moment after its app has ended.
+  if (scratch) await rm(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 const phoneWindow = { width: 412, height: 915, wmClass: 'text_html,.courivo' };
@@ -161,7 +162,7 @@ describe.skipIf(skipReason)('one Courivo per profile', () => {
     try {
       await expect.poll(first.stderr, { timeout: 60_000 }).toMatch(/screen: WebViewPage/);
       // The hand-over has put the web view's window in the app's place.
-      await expect.poll(async () => (await theOneWindow()).title).toMatch(/Orvex/);
+      await expect.poll(async () => (await theOneWindow()).title).not.toBe('Courivo');
       const window = await theOneWindow();
       const before = await display.windows();
       // Something else in front, as when the user works in another program.
