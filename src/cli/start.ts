@@ -16,6 +16,8 @@ import { readTrustedCertificate } from '../host/certificates.ts';
 import { HostError } from '../host/chromium.ts';
 import { dataDir } from '../host/paths.ts';
 import { alreadyRunning, takeProfile } from '../host/run.ts';
+import { type BoundPortal, bindDemoPortal } from '../portal/bound_portal.ts';
+import type { DemoPortal } from '../portal/server.ts';
 import { parseOptions, parsePort, runProgram, UsageError } from './command_line.ts';
 
 const defaultPort = '47443';
@@ -57,11 +59,10 @@ async function ensureBuilt(portalOrigin: string): Promise<void> {
   if (code !== 0) throw new Error('the app did not build: see the line above.');
 }
 
-async function startDemo(port: number) {
-  // Loaded only when used: the demo portal's certificate code is most of what the host would load.
-  const { startDemoPortal } = await import('../portal/index.ts');
+/** Holds the demo portal's port and certificate; its server starts once the app runs (serveDemo). */
+async function bindDemo(port: number): Promise<BoundPortal> {
   try {
-    return await startDemoPortal({ port, certDir: join(dataDir(), 'demo-portal') });
+    return await bindDemoPortal({ port, certDir: join(dataDir(), 'demo-portal') });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE' || code === 'EACCES') {
@@ -71,6 +72,12 @@ async function startDemo(port: number) {
     }
     throw error;
   }
+}
+
+/** The demo portal's web framework, loaded only when used: most of what the host would load. */
+async function serveDemo(bound: BoundPortal): Promise<DemoPortal> {
+  const { serveDemoPortal } = await import('../portal/server.ts');
+  return serveDemoPortal(bound);
 }
 
 function portalOption(text: string): string {
@@ -111,25 +118,40 @@ async function main(): Promise<number> {
     process.stdout.write(`${alreadyRunning(resolve(profileDir), profile.runningPid)}\n`);
     return 0;
   }
-  let demo: Awaited<ReturnType<typeof startDemo>> | undefined;
+  let bound: BoundPortal | undefined;
+  let demo: Promise<DemoPortal> | undefined;
   try {
-    demo = portalOrigin || values.app ? undefined : await startDemo(port);
-    if (demo) {
-      trust.push(demo.certificatePem);
-      process.stderr.write(`Demo portal: ${demo.origin}/orvex/delivery_login.php\n`);
+    if (!portalOrigin && !values.app) {
+      bound = await bindDemo(port);
+      trust.push(bound.certificate.certPem);
+      process.stderr.write(`Demo portal: ${bound.origin}/orvex/delivery_login.php\n`);
     }
     let appDir = startAppDir;
     if (values.app) appDir = resolve(values.app);
-    else await ensureBuilt(portalOrigin ?? parsePortalOrigin(demo?.origin ?? ''));
-    return await profile.run({
-      appDir,
-      headless: values.headless ? true : undefined,
-      trustCertificates: trust,
-      screenshotsDir: values.screenshots,
-    });
+    else await ensureBuilt(portalOrigin ?? parsePortalOrigin(bound?.origin ?? ''));
+    const demoPortal = bound;
+    return await profile.run(
+      {
+        appDir,
+        headless: values.headless ? true : undefined,
+        trustCertificates: trust,
+        screenshotsDir: values.screenshots,
+      },
+      (host) => {
+        if (!demoPortal) return;
+        // Once the splash is up: the framework's load holds this thread for a few hundred ms,
+        // which Chromium's start and the app's first frame need. Connections made meanwhile wait.
+        demo = serveDemo(demoPortal);
+        demo.catch((error: Error) => {
+          process.stderr.write(`courivo: the demo portal did not start: ${error.message}\n`);
+          void host.shutdown(1);
+        });
+      },
+    );
   } finally {
     await profile.release();
-    await demo?.close();
+    if (demo) await demo.then((portal) => portal.close()).catch(() => {});
+    else await bound?.close();
   }
 }
 

@@ -72,7 +72,9 @@ function consoleText(args: Protocol.Runtime.RemoteObject[]): string {
     .join(' ');
 }
 
-export interface AppPageEvents {
+export interface AppPageSettings {
+  /** A screen to emulate (headless); else the window's. */
+  screen?: { width: number; height: number; deviceScaleFactor: number };
   console(text: string): void;
   error(message: string): void;
 }
@@ -86,7 +88,7 @@ export interface AppPageEvents {
 export async function loadAppPage(
   session: Session,
   appDir: string,
-  events: AppPageEvents,
+  settings: AppPageSettings,
 ): Promise<Transport<HostMessage>> {
   let listener: ((message: unknown) => void) | undefined;
   // The page's own world, where the app registered its receiver.
@@ -105,11 +107,15 @@ export async function loadAppPage(
     } catch {}
     listener?.(message);
   });
-  session.on('Runtime.consoleAPICalled', ({ args }) => events.console(consoleText(args)));
+  session.on('Runtime.consoleAPICalled', ({ args }) => settings.console(consoleText(args)));
   session.on('Runtime.exceptionThrown', ({ exceptionDetails }) =>
-    events.error(exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text),
+    settings.error(
+      exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text,
+    ),
   );
   await Promise.all([
+    settings.screen &&
+      session.send('Emulation.setDeviceMetricsOverride', { ...settings.screen, mobile: false }),
     serveApp(session, appDir),
     session.send('Runtime.enable'),
     session.send('Page.enable'),

@@ -103,8 +103,8 @@ export function chromiumArgs(options: {
   } else {
     args.push(
       '--headless',
-      // The host makes the app's page itself.
-      '--no-startup-window',
+      // The app's page, opened while Chromium starts; blank until the host has set it up.
+      'about:blank',
       // Headless runs on servers and in tests: nobody listens, and a phone shows no scrollbars.
       '--mute-audio',
       '--hide-scrollbars',

@@ -160,14 +160,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
   if (!engine.chromium.sandboxed) {
     console.line("Running as root: Chromium's renderer sandbox is off (run Courivo as a user).");
   }
-  // Headed, the app's page is the startup window's; headless, the host makes it.
-  const appPage = headed
-    ? await engine.page((page) => page.openerId === undefined)
-    : await engine.browser
-        .send('Target.createTarget', { url: 'about:blank' })
-        .then(({ targetId }) => engine.page((page) => page.targetId === targetId));
+  // The startup window's page, opened while Chromium started.
+  const appPage = await engine.page((page) => page.openerId === undefined);
   const window = new AppWindow(engine, appPage, headed, (line) => console.line(line));
-  window.prepareWebViewPage();
   const cookies = new CookieKeeper(appPage.session, options.profileDir, console);
   const inspectionPort =
     !release || options.testEndpoint ? await inspectionPortOf(options.profileDir) : undefined;
@@ -281,21 +276,15 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   try {
     await cookies.restore();
-    if (!headed) {
-      // The phone's screen for the app's page; with a display, the window sets it.
-      await appPage.session.send('Emulation.setDeviceMetricsOverride', {
-        width: phone.width,
-        height: phone.height,
-        deviceScaleFactor: phone.deviceScaleFactor,
-        mobile: false,
-      });
-    }
     await options.beforeAppLoads?.(host);
     await appPage.resume();
     const transport = await loadAppPage(appPage.session, options.appDir, {
+      // Headless, the page gets the phone's screen; with a display, the window sets it.
+      screen: headed ? undefined : phone,
       console: (text) => console.line(`app: ${text}`),
       error: (message) => console.line(`app: unhandled error: ${message}`),
     });
+
     const handlers = registerPlugins(options.plugins ?? defaultPlugins, platform, console);
     const shell: Partial<RequestHandlers> = {
       'app.screenChanged': async ({ name }) => {
@@ -319,6 +308,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     ) as Partial<RequestHandlers>;
     channel = new HostChannel(transport, logged, { report: (line) => console.line(line) });
     await startApp(appPage.session);
+    // Opened once the app runs, not beside its load, which it would slow.
+    window.prepareWebViewPage();
   } catch (error) {
     await shutdown(1);
     throw error instanceof HostError

@@ -79,18 +79,21 @@ export class AppWindow {
   }
 
   private prepared: Promise<PageTarget> | undefined;
+  private webViewPageAsked = false;
 
   /**
-   * Opens the first web view's page ahead of time, beside the app's page as it loads, so the
-   * portal can start loading the moment the app asks for its web view.
+   * Opens the first web view's page ahead of the app's request for it (unless that came first),
+   * so the portal can start loading the moment the app asks for its web view.
    */
   prepareWebViewPage(): void {
+    if (this.webViewPageAsked) return;
     this.prepared ??= this.newWebViewPage();
     this.prepared.catch(() => {}); // the app's own request for it fails then, and says why
   }
 
   /** A blank page for a web view, open and attached; the caller sets it up before loading it. */
   async openWebViewPage(): Promise<PageTarget> {
+    this.webViewPageAsked = true;
     const prepared = this.prepared;
     this.prepared = undefined;
     const page = await (prepared ?? this.newWebViewPage());

@@ -1,10 +1,8 @@
 // The demo portal's own TLS certificate. The web view trusts exactly this certificate by its public
 // key hash, so it is made once per data folder and kept: a new one would only mean a new hash.
-import './reflect_metadata.ts';
 import { createPrivateKey, webcrypto, X509Certificate } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import * as x509 from '@peculiar/x509';
 
 export interface PortalCertificate {
   certPem: string;
@@ -34,12 +32,19 @@ const ecdsa = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const;
 // Node's webcrypto implements the DOM Crypto interface; the types differ only in naming.
 const crypto = webcrypto as unknown as Crypto;
 
+/** The certificate library, loaded only to make one: reading a kept one needs Node alone. */
+async function certificateMaker() {
+  await import('./reflect_metadata.ts');
+  return import('@peculiar/x509');
+}
+
 export async function makeCertificate(
   options: MakeCertificateOptions = {},
 ): Promise<PortalCertificate> {
   const notBefore = options.notBefore ?? new Date(Date.now() - 60_000);
   const notAfter = new Date(notBefore.getTime() + VALIDITY_DAYS * DAY_MS);
   const keys = await crypto.subtle.generateKey(ecdsa, true, ['sign', 'verify']);
+  const x509 = await certificateMaker();
   const cert = await x509.X509CertificateGenerator.createSelfSigned(
     {
       name: `CN=${PORTAL_HOST}, O=Courivo demo portal`,

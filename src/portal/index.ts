@@ -14,5 +14,6 @@ export {
   type DemoPortalOptions,
   type PortalRequest,
   type ReceivedFile,
+  serveDemoPortal,
   startDemoPortal,
 } from './server.ts';

@@ -8,6 +8,7 @@ import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { spkiHash } from '../host/certificates.ts';
 import { findChromium } from '../host/chromium.ts';
+import { bindDemoPortal } from './bound_portal.ts';
 import {
   type DemoPortal,
   loadOrMakeCertificate,
@@ -15,6 +16,7 @@ import {
   OTHER_HOST,
   PORTAL_HOST,
   portalPaths,
+  serveDemoPortal,
   startDemoPortal,
 } from './index.ts';
 
@@ -35,7 +37,11 @@ interface Received {
   bytes: Buffer;
 }
 
-function send(portal: DemoPortal, path: string, sent: Sent = {}): Promise<Received> {
+function send(
+  portal: Pick<DemoPortal, 'origin' | 'certificatePem'>,
+  path: string,
+  sent: Sent = {},
+): Promise<Received> {
   const { port } = new URL(portal.origin);
   return new Promise((resolve, reject) => {
     const req = request(
@@ -574,6 +580,25 @@ describe('bad requests to the upload page and the form pages', () => {
       expect(portal.uploads.slice(before)).toEqual([received('photo', 'next.jpg', 'ok')]);
     },
   );
+});
+
+describe('a demo portal that holds its port before it serves', () => {
+  test('answers a request sent meanwhile once it serves, and refuses a taken port', async () => {
+    const bound = await bindDemoPortal();
+    const early = send(
+      { origin: bound.origin, certificatePem: bound.certificate.certPem },
+      portalPaths.login,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const portal = await serveDemoPortal(bound);
+    try {
+      expect((await early).status).toBe(200);
+      const port = Number(new URL(portal.origin).port);
+      await expect(bindDemoPortal({ port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    } finally {
+      await portal.close();
+    }
+  });
 });
 
 describe('a slow demo portal', () => {

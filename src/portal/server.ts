@@ -1,19 +1,14 @@
 // The built-in demo portal: HTTPS on loopback only, both sites on one server.
 import type { Socket } from 'node:net';
 import { createPortalApp } from './app.ts';
-import { loadOrMakeCertificate, makeCertificate, OTHER_HOST, PORTAL_HOST } from './certificate.ts';
-import { closeServer, listenOnLoopback } from './loopback.ts';
+import { type BoundPortal, type BoundPortalOptions, bindDemoPortal } from './bound_portal.ts';
 import { type PortalRequest, RequestLog } from './request_log.ts';
 import type { ReceivedFile } from './upload_reader.ts';
 
 export type { PortalRequest } from './request_log.ts';
 export type { ReceivedFile } from './upload_reader.ts';
 
-export interface DemoPortalOptions {
-  /** Default 0: any free port. */
-  port?: number;
-  /** Keep the certificate in this folder; default: a fresh one in memory. */
-  certDir?: string;
+export interface DemoPortalOptions extends BoundPortalOptions {
   /** Delay before the login page's response is sent, as a slow portal would. */
   loginDelayMs?: number;
   /** Pathname → HTML served to GET, ahead of the built-in pages (test pages). */
@@ -36,40 +31,42 @@ export interface DemoPortal {
 }
 
 export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<DemoPortal> {
-  const { certPem, keyPem } = options.certDir
-    ? await loadOrMakeCertificate(options.certDir)
-    : await makeCertificate();
+  return serveDemoPortal(await bindDemoPortal(options), options);
+}
+
+/** Serves the portal on a port and certificate already held (see bindDemoPortal). */
+export async function serveDemoPortal(
+  bound: BoundPortal,
+  options: Omit<DemoPortalOptions, 'port' | 'certDir'> = {},
+): Promise<DemoPortal> {
   const log = new RequestLog();
   const aborter = new AbortController();
   const uploads: ReceivedFile[] = [];
   const app = await createPortalApp({
-    certPem,
-    keyPem,
+    ...bound.certificate,
     loginDelayMs: options.loginDelayMs ?? 0,
     signal: aborter.signal,
     log,
     uploads,
     extraPages: options.extraPages ?? {},
+  }).catch(async (error) => {
+    await bound.close();
+    throw error;
   });
 
   // The TCP listeners hand their sockets to the app's one HTTPS server.
   const sockets = new Set<Socket>();
-  const accept = (socket: Socket) => {
+  bound.serveWith((socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
     app.server.emit('connection', socket);
-  };
-  const listeners = await listenOnLoopback(options.port ?? 0, accept).catch(async (error) => {
-    await app.close();
-    throw error;
   });
-  const port = listeners.port;
 
   let closing: Promise<void> | undefined;
   return {
-    origin: `https://${PORTAL_HOST}:${port}`,
-    otherOrigin: `https://${OTHER_HOST}:${port}`,
-    certificatePem: certPem,
+    origin: bound.origin,
+    otherOrigin: bound.otherOrigin,
+    certificatePem: bound.certificate.certPem,
     requests: log.entries,
     uploads,
     waitForRequest: (pathname, timeoutMs = 10_000) => log.waitFor(pathname, timeoutMs),
@@ -78,7 +75,7 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
         aborter.abort();
         log.close();
         for (const socket of sockets) socket.destroy();
-        await Promise.all(listeners.servers.map(closeServer));
+        await bound.close();
         await app.close();
       })();
       return closing;
