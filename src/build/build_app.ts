@@ -23,6 +23,16 @@ export interface BuiltApp {
   inputs: string[];
 }
 
+// The splash as its first frame shows it (logo, gap, empty bar), painted from the page itself
+// while the app's script still loads and mounts; the app's first render replaces it in place.
+const launchScreen =
+  '<div data-launch-screen style="position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:#fff7ed">' +
+  '<div style="display:flex;flex-direction:column;align-items:center">' +
+  '<img src="assets/logo.png" width="200" height="200" alt="" draggable="false" style="display:block;object-fit:contain">' +
+  '<div style="height:40px;flex:none"></div>' +
+  '<div style="width:200px;height:4px;background:rgba(255,152,0,0.2)"></div>' +
+  '</div></div>';
+
 const indexHtml = `<!doctype html>
 <html lang="en-US">
 <head>
@@ -33,7 +43,7 @@ const indexHtml = `<!doctype html>
 <link rel="preload" href="assets/logo.png" as="image">
 <style>html,body{margin:0;height:100%;overflow:hidden;background:#fff7ed;-webkit-tap-highlight-color:transparent;user-select:none}</style>
 </head>
-<body><div id="root"></div><script src="app.js"></script></body>
+<body><div id="root">${launchScreen}</div><script src="app.js"></script></body>
 </html>
 `;
 

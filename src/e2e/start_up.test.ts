@@ -37,6 +37,72 @@ describe('start-up', () => {
     await app.webViewPage.locator('#sign-in').waitFor();
   });
 
+  test('the first frame is the splash as it starts, painted before the app mounts', async () => {
+    // Logo and bar: where they are, their colours, and the colour behind them.
+    const measure = () => {
+      const box = (element: Element | null | undefined) => {
+        if (!element) return null;
+        const { x, y, width, height } = element.getBoundingClientRect();
+        return { x, y, width, height, background: getComputedStyle(element).backgroundColor };
+      };
+      const behind = () => {
+        for (let at = document.elementFromPoint(10, 10); at; at = at.parentElement) {
+          const colour = getComputedStyle(at).backgroundColor;
+          if (colour !== 'rgba(0, 0, 0, 0)') return colour;
+        }
+        return null;
+      };
+      const logo = document.querySelector('#root img');
+      for (const animation of document.getAnimations()) animation.cancel(); // the pulse
+      const bar =
+        document.querySelector('#root [role=progressbar]') ?? logo?.parentElement?.lastElementChild;
+      return {
+        logo: box(logo),
+        logoSource: logo?.getAttribute('src'),
+        bar: box(bar),
+        behind: behind(),
+      };
+    };
+    // Taken as the page is parsed, before the app's entry runs; and when the app mounts.
+    const watch = `(() => {
+      const measure = ${measure.toString()};
+      document.addEventListener('DOMContentLoaded', () => {
+        window.launch = measure();
+        new MutationObserver((_, observer) => {
+          if (!document.querySelector('[data-app-root]')) return;
+          window.mountedAt = performance.now();
+          observer.disconnect();
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+    })()`;
+    const { app } = await runApp(
+      {},
+      {
+        beforeAppLoads: async (page) => {
+          await page.addInitScript(watch);
+        },
+      },
+    );
+    await app.appPage.locator('[data-route=SplashPage] [role=progressbar]').waitFor();
+    const seen = await app.appPage.evaluate(() => {
+      const page = window as unknown as { launch?: unknown; mountedAt?: number };
+      return {
+        launch: page.launch,
+        mountedAt: page.mountedAt ?? Number.NaN,
+        firstFrameAt: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      };
+    });
+    const splash = await app.appPage.evaluate(`(${measure.toString()})()`);
+    expect(seen.launch).toMatchObject({
+      logoSource: 'assets/logo.png',
+      behind: 'rgb(255, 247, 237)',
+    });
+    // The bar's box and track colour: its fill is the splash's own.
+    expect(splash).toEqual(seen.launch);
+    expect(seen.firstFrameAt).toBeLessThan(seen.mountedAt);
+    expect(await app.appPage.locator('[data-launch-screen]').count()).toBe(0);
+  });
+
   test('a slow login page neither lengthens nor shortens the splash', async () => {
     const { app, portal } = await runApp({ loginDelayMs: 8_000 }, { beforeAppLoads: watchSplash });
     await portal.waitForRequest(portalPaths.login);
