@@ -6,7 +6,7 @@ import { once } from 'node:events';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { processTree } from './processes.ts';
+import { processTree, stopTree } from './processes.ts';
 
 export const root = resolve(import.meta.dirname, '../..');
 
@@ -148,21 +148,7 @@ export class AppProcess {
 
   /** Ends the app as SIGTERM would; kills what is left of its processes after 10 s. */
   async stop(): Promise<void> {
-    const left = await this.tree();
-    if (this.child.exitCode === null && this.child.signalCode === null) {
-      this.child.kill('SIGTERM');
-      const timeout = new Promise((resolve) => setTimeout(resolve, 10_000, 'timeout'));
-      if ((await Promise.race([this.exited, timeout])) === 'timeout') this.child.kill('SIGKILL');
-      await this.exited;
-    }
-    // Only what still runs on this app's profile: a pid may have been reused meanwhile.
-    for (const p of left) {
-      const cmdline = await readFile(`/proc/${p.pid}/cmdline`, 'utf8').catch(() => '');
-      if (!cmdline.includes(this.profileDir)) continue;
-      try {
-        process.kill(p.pid, 'SIGKILL');
-      } catch {}
-    }
+    await stopTree(this.child, this.exited, this.profileDir);
     if (this.ownDir) await rm(this.ownDir, { recursive: true, force: true, maxRetries: 3 });
   }
 }

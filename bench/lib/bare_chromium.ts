@@ -7,7 +7,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppProcess } from './app_process.ts';
-import { isChromium, processTree } from './processes.ts';
+import { isChromium, processTree, stopTree } from './processes.ts';
 
 const phone = { width: 412, height: 915, deviceScaleFactor: 2.625 };
 
@@ -98,20 +98,7 @@ export class BareChromium {
   }
 
   async stop(): Promise<void> {
-    const left = await this.tree();
-    if (this.child.exitCode === null && this.child.signalCode === null) {
-      this.child.kill('SIGTERM');
-      const timeout = new Promise((resolve) => setTimeout(resolve, 10_000, 'timeout'));
-      if ((await Promise.race([this.exited, timeout])) === 'timeout') this.child.kill('SIGKILL');
-      await this.exited;
-    }
-    for (const p of left) {
-      const cmdline = await readFile(`/proc/${p.pid}/cmdline`, 'utf8').catch(() => '');
-      if (!cmdline.includes(this.profileDir)) continue;
-      try {
-        process.kill(p.pid, 'SIGKILL');
-      } catch {}
-    }
+    await stopTree(this.child, this.exited, this.profileDir);
     await rm(this.profileDir, { recursive: true, force: true, maxRetries: 3 });
   }
 }

@@ -1,4 +1,5 @@
 // Processes and their CPU time, read from /proc.
+import type { ChildProcess } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 
 export interface ProcessInfo {
@@ -47,6 +48,31 @@ export function treeOf(processes: readonly ProcessInfo[], root: number): Process
 }
 
 export const processTree = async (root: number) => treeOf(await allProcesses(), root);
+
+/**
+ * Ends `child` as SIGTERM would, SIGKILL after 10 s, then kills what is left of the processes it
+ * started that still run on `profileDir` (a pid may have been reused meanwhile).
+ */
+export async function stopTree(
+  child: ChildProcess,
+  exited: Promise<unknown>,
+  profileDir: string,
+): Promise<void> {
+  const left = await processTree(child.pid ?? Number.NaN);
+  if (child.exitCode === null && child.signalCode === null) {
+    child.kill('SIGTERM');
+    const timeout = new Promise((resolve) => setTimeout(resolve, 10_000, 'timeout'));
+    if ((await Promise.race([exited, timeout])) === 'timeout') child.kill('SIGKILL');
+    await exited;
+  }
+  for (const p of left) {
+    const cmdline = await readFile(`/proc/${p.pid}/cmdline`, 'utf8').catch(() => '');
+    if (!cmdline.includes(profileDir)) continue;
+    try {
+      process.kill(p.pid, 'SIGKILL');
+    } catch {}
+  }
+}
 
 /** CPU time a thread has run, in ms (from its schedstat, in ns). */
 async function threadCpuMs(pid: number, tid: number): Promise<number> {
