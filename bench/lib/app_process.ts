@@ -10,14 +10,20 @@ import { processTree, stopTree } from './processes.ts';
 
 export const root = resolve(import.meta.dirname, '../..');
 
-/** The last command of `npm start`, split into the program and its arguments. */
-async function startCommand(): Promise<string[]> {
+/**
+ * The last command of `npm start`: Node's arguments, and the variables it runs without (an
+ * `env -u NAME …` before `node`).
+ */
+async function startCommand(): Promise<{ args: string[]; unset: string[] }> {
   const scripts = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')).scripts as {
     start: string;
   };
-  const [program, ...args] = (scripts.start.split('&&').at(-1) ?? '').trim().split(/\s+/);
+  const command = (scripts.start.split('&&').at(-1) ?? '').trim();
+  const prefix = /^env((?: -u \S+)+) /.exec(command);
+  const unset = (prefix?.[1] ?? '').split(' -u ').filter(Boolean);
+  const [program, ...args] = command.slice(prefix?.[0].length ?? 0).split(/\s+/);
   if (program !== 'node') throw new Error(`npm start's last command is not node: ${program}`);
-  return args;
+  return { args, unset };
 }
 
 export interface Line {
@@ -72,7 +78,7 @@ export class AppProcess {
   }
 
   static async spawn(options: AppOptions = {}): Promise<AppProcess> {
-    const args = await startCommand();
+    const { args, unset } = await startCommand();
     const work = await mkdtemp(join(tmpdir(), 'courivo-bench-app-'));
     const profileDir = join(work, 'profile');
     args.push('--profile', profileDir);
@@ -82,6 +88,7 @@ export class AppProcess {
       args.push('--port', String(options.demoPort));
     }
     const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: options.dataDir ?? work };
+    for (const name of unset) delete env[name];
     if (options.display) env.DISPLAY = options.display;
     else {
       delete env.DISPLAY;

@@ -58,7 +58,9 @@ StartupWMClass=courivo
 /** The command installed on PATH: the packaged host, with the Node flag `npm start` uses too. */
 export const commandScript = `#!/bin/sh
 # Courivo's host keeps a small young generation: it allocates little, and V8's default nursery
-# would add about 15 MB to it.
+# would add about 15 MB to it. It opens no TLS connection of its own, so it does not load extra
+# CA certificates for Node at start (that parse would add about 150 ms to every launch).
+unset NODE_EXTRA_CA_CERTS
 exec /usr/bin/node --max-semi-space-size=1 /usr/lib/courivo/host/courivo.mjs "$@"
 `;
 
