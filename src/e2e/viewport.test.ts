@@ -77,8 +77,9 @@ describe('the viewport rule', () => {
       width: 412,
     });
 
-    await page.goto(`${portal.origin}${portalPaths.noHead}`);
+    // Counted from before the load: the app may ask for its script before goto returns.
     const before = app.requests.length;
+    await page.goto(`${portal.origin}${portalPaths.noHead}`);
     await expect
       .poll(() => app.requests.slice(before).some((r) => r.method === 'webView.runJavaScript'))
       .toBe(true);
