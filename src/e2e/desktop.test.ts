@@ -9,7 +9,7 @@ import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { repositoryRoot } from '../build/start_app.ts';
 import { portalPaths } from '../portal/index.ts';
-import { runApp } from './fixtures.ts';
+import { comeAndGo, runApp } from './fixtures.ts';
 import {
   difference,
   type ListedWindow,
@@ -97,6 +97,24 @@ describe.skipIf(skipReason)('on the desktop', () => {
     await run('wmctrl', ['-ic', listed.id], display.env);
     await expect(app.exited).resolves.toBe(0);
     await expect.poll(() => display.windows()).toEqual([]);
+  });
+
+  test("before the login page arrives, the window shows the app's cream", async () => {
+    const { app } = await runApp({ loginDelayMs: 15_000 }, { headed: true }); // past the hand-over
+    await app.waitForScreen('WebViewPage');
+    await expect.poll(async () => (await theOneWindow()).title).not.toBe('Courivo');
+    // A DevTools client that comes and goes clears Chromium's background override of the page.
+    await comeAndGo(app.webViewPage);
+    const window = await theOneWindow();
+    const onScreen = join(scratch, 'before-first-paint.png');
+    await writeFile(
+      onScreen,
+      await display.screenshot({ x: window.x, y: window.y, width: 412, height: 915 }),
+    );
+    const cream = join(scratch, 'cream.png');
+    await run('convert', ['-size', '412x915', 'xc:#FFF7ED', cream], display.env);
+    expect(await difference(onScreen, cream)).toBeLessThan(0.01);
+    expect(app.webViewPage.url()).toBe('about:blank'); // taken while the login page was on its way
   });
 
   test('a file dialog sits over the window, in front, and goes with the app', async () => {

@@ -112,3 +112,22 @@ export const splashRecord = (appPage: Page): Promise<SplashRecord> =>
 export async function follow(page: Page, selector: string): Promise<void> {
   await Promise.all([page.waitForEvent('load'), page.click(selector)]);
 }
+
+/**
+ * A DevTools client (a remote inspector, say) attaches to the page and leaves again, waiting
+ * until Chromium has let it go.
+ */
+export async function comeAndGo(page: Page): Promise<void> {
+  const lookUp = await page.context().newCDPSession(page);
+  const { targetInfo } = await lookUp.send('Target.getTargetInfo');
+  void lookUp.detach().catch(() => {}); // held until a pending load commits
+  const browser = page.context().browser();
+  if (!browser) throw new Error('The page has no browser to attach through.');
+  const cdp = await browser.newBrowserCDPSession();
+  const { sessionId } = await cdp.send('Target.attachToTarget', {
+    targetId: targetInfo.targetId,
+    flatten: true,
+  });
+  await cdp.send('Target.detachFromTarget', { sessionId });
+  await cdp.detach();
+}

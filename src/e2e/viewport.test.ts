@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { viewportScript } from '../app/viewport_script.ts';
 import type { RunningApp } from '../harness/index.ts';
 import { portalPaths } from '../portal/index.ts';
-import { follow, runApp, runOnPortal } from './fixtures.ts';
+import { comeAndGo, follow, runApp, runOnPortal } from './fixtures.ts';
 
 const appRule = 'width=device-width, initial-scale=1.0, maximum-scale=1.0, user-scalable=no';
 
@@ -77,8 +77,9 @@ describe('the viewport rule', () => {
       width: 412,
     });
 
-    await page.goto(`${portal.origin}${portalPaths.noHead}`);
+    // Counted from before the load: the app may ask for its script before goto returns.
     const before = app.requests.length;
+    await page.goto(`${portal.origin}${portalPaths.noHead}`);
     await expect
       .poll(() => app.requests.slice(before).some((r) => r.method === 'webView.runJavaScript'))
       .toBe(true);
@@ -94,25 +95,33 @@ describe('the viewport rule', () => {
 
 describe('the background', () => {
   const cream = [255, 247, 237];
-  /** One pixel of what the page shows now: captured straight from the compositor, so a page
-   * still waiting for its document is captured as it is rather than once it has loaded. */
-  async function pixel(app: RunningApp, x: number, y: number): Promise<number[]> {
-    const cdp = await app.webViewPage.context().newCDPSession(app.webViewPage);
-    const { data } = await cdp.send('Page.captureScreenshot', {
-      format: 'png',
-      clip: { x, y, width: 1, height: 1, scale: 1 },
-    });
-    await cdp.detach();
+  /**
+   * Pixels of what the page shows now, at points given as fractions of its width and height:
+   * captured straight from the compositor, so a page still waiting for its document is captured
+   * as it is rather than once it has loaded.
+   */
+  async function pixels(app: RunningApp, page: Page, points: number[][]): Promise<number[][]> {
+    const cdp = await page.context().newCDPSession(page);
+    const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+    // Not waited for: Chromium holds a detach until the page's pending load commits.
+    void cdp.detach().catch(() => {});
     // Decoded in the app's own page, which is idle by now.
-    return app.appPage.evaluate(async (base64) => {
-      const image = await createImageBitmap(
-        await (await fetch(`data:image/png;base64,${base64}`)).blob(),
-      );
-      const canvas = new OffscreenCanvas(1, 1);
-      const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-      context.drawImage(image, 0, 0);
-      return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
-    }, data);
+    return app.appPage.evaluate(
+      async ({ base64, points }) => {
+        const image = await createImageBitmap(
+          await (await fetch(`data:image/png;base64,${base64}`)).blob(),
+        );
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+        context.drawImage(image, 0, 0);
+        return points.map(([x = 0, y = 0]) => [
+          ...context
+            .getImageData(Math.floor(x * image.width), Math.floor(y * image.height), 1, 1)
+            .data.slice(0, 3),
+        ]);
+      },
+      { base64: data, points },
+    );
   }
 
   test('is cream wherever the page paints nothing', async () => {
@@ -120,16 +129,21 @@ describe('the background', () => {
       extraPages: { '/bare.html': '<p style="margin:0">bare</p>' },
     });
     await app.webViewPage.goto(`${portal.origin}/bare.html`);
-    expect(await pixel(app, 200, 600)).toEqual(cream);
+    expect(await pixels(app, app.webViewPage, [[0.5, 0.66]])).toEqual([cream]);
   });
 
-  // Open fault: while the login page is still on its way after the hand-over, the web view shows
-  // its blank document white rather than cream, and Chromium takes no screenshot of it until the
-  // login page commits (seen headless and in a window since the host drives Chromium itself).
-  test.skip('is cream before the first paint', async () => {
+  test('is cream before the first paint, also once another DevTools client has come and gone', async () => {
     const { app } = await runApp({ loginDelayMs: 15_000 }); // held back well past the hand-over
     await app.waitForScreen('WebViewPage');
-    expect(app.webViewPage.url()).toBe('about:blank'); // the login page is still on its way
-    expect(await pixel(app, 200, 400)).toEqual(cream);
+    await expect.poll(() => app.onScreen).toBe(app.webViewPage);
+    // Chromium keeps one default background per page, and a client that leaves clears it.
+    await comeAndGo(app.webViewPage);
+    const points = [
+      [0.02, 0.02],
+      [0.5, 0.5],
+      [0.98, 0.98],
+    ];
+    expect(await pixels(app, app.onScreen, points)).toEqual(points.map(() => cream));
+    expect(app.webViewPage.url()).toBe('about:blank'); // taken while the login page was on its way
   });
 });

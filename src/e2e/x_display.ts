@@ -4,7 +4,17 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 
-const tools = ['Xvfb', 'icewm', 'wmctrl', 'xdotool', 'xprop', 'import', 'compare', 'zenity'];
+const tools = [
+  'Xvfb',
+  'icewm',
+  'wmctrl',
+  'xdotool',
+  'xprop',
+  'import',
+  'compare',
+  'convert',
+  'zenity',
+];
 
 /** Why the windowed tests cannot run here, or undefined when they can. */
 export function missingTools(): string | undefined {

@@ -44,6 +44,9 @@ function argbToRgba(argb: number) {
   };
 }
 
+/** Paints the document's root in a CSS colour; run in the shell's world. */
+const paintRoot = 'function (color) { document.documentElement.style.backgroundColor = color; }';
+
 /** Load requests take absolute http(s) addresses only. */
 function webAddress(url: string): string {
   let parsed: URL;
@@ -75,6 +78,8 @@ export class PlatformWebView {
   private historyRead: Promise<NavigationHistory> | undefined;
   /** The main frame's address now. */
   private currentUrl = 'about:blank';
+  /** Whether the page still shows the blank document it started on, with no load begun. */
+  private onFirstBlank = true;
   /** A page-opened address waiting for the app's decision, and whether one is being decided. */
   private nextOpen: { url: string; external: boolean } | undefined;
   private opening = false;
@@ -180,9 +185,13 @@ export class PlatformWebView {
     const historyChanged = () => {
       this.historyRead = undefined;
     };
+    cdp.on('Page.frameStartedNavigating', ({ frameId }) => {
+      if (frameId === mainFrameId) this.onFirstBlank = false;
+    });
     cdp.on('Page.frameNavigated', ({ frame }) => {
       historyChanged();
       if (frame.id !== mainFrameId) return;
+      this.onFirstBlank = false;
       this.currentUrl = frame.url;
       this.watchdog.reset();
     });
@@ -296,6 +305,7 @@ export class PlatformWebView {
   }
 
   private navigate(url: string): void {
+    this.onFirstBlank = false;
     this.guard.expectHostLoad(url);
     this.recovery.cancelReload();
     // A failed or superseded load shows in the page itself.
@@ -321,8 +331,28 @@ export class PlatformWebView {
     await this.cdp.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
   }
 
+  /**
+   * The colour shown where a page paints nothing. Chromium keeps one such colour per page, which
+   * any other DevTools client clears as it leaves (a remote inspector, a test tool), and the host's
+   * comes back only with the next document: while a load is on its way, Chromium holds every
+   * command for the page. So the blank document the web view starts on also paints it itself,
+   * and shows it until the first page commits, however long that page takes.
+   */
   async setBackgroundColor(argb: number): Promise<void> {
-    await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: argbToRgba(argb) });
+    const color = argbToRgba(argb);
+    await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color });
+    if (!this.onFirstBlank) return;
+    const { exceptionDetails } = await this.cdp.send('Runtime.callFunctionOn', {
+      functionDeclaration: paintRoot,
+      executionContextId: await this.shellWorld(),
+      arguments: [{ value: `rgba(${color.r}, ${color.g}, ${color.b}, ${color.a})` }],
+    });
+    if (exceptionDetails) {
+      throw new PlatformError(
+        'failed',
+        `webView.setBackgroundColor: the blank page took no colour (${exceptionDetails.text}).`,
+      );
+    }
   }
 
   async setNavigationDelegate(): Promise<void> {
