@@ -48,7 +48,8 @@ Examples:
 
 /** Builds the development app for `portalOrigin` into npm start's own folder, unless it is current. */
 async function ensureBuilt(portalOrigin: string): Promise<void> {
-  if (await isCurrent(startAppStamp, repositoryRoot, startAppSettings(portalOrigin))) return;
+  if (await isCurrent(startAppStamp(portalOrigin), repositoryRoot, startAppSettings(portalOrigin)))
+    return;
   process.stderr.write(`Building the app for ${portalOrigin}…\n`);
   const builder = spawn(
     process.execPath,
@@ -126,9 +127,13 @@ async function main(): Promise<number> {
       trust.push(bound.certificate.certPem);
       process.stderr.write(`Demo portal: ${bound.origin}/orvex/delivery_login.php\n`);
     }
-    let appDir = startAppDir;
+    let appDir: string;
     if (values.app) appDir = resolve(values.app);
-    else await ensureBuilt(portalOrigin ?? parsePortalOrigin(bound?.origin ?? ''));
+    else {
+      const origin = portalOrigin ?? parsePortalOrigin(bound?.origin ?? '');
+      await ensureBuilt(origin);
+      appDir = startAppDir(origin);
+    }
     const demoPortal = bound;
     return await profile.run(
       {

@@ -3,6 +3,7 @@
 // never loads the bundler.
 import { parseArgs } from 'node:util';
 import { buildApp } from '../build/build_app.ts';
+import { parsePortalOrigin } from '../build/portal_origin.ts';
 import { dropStamp, writeStamp } from '../build/stamp.mjs';
 import {
   repositoryRoot,
@@ -14,9 +15,15 @@ import {
 try {
   const { values } = parseArgs({ options: { portal: { type: 'string' } } });
   if (!values.portal) throw new Error('Say which portal to build for: --portal https://…');
-  await dropStamp(startAppStamp);
-  const app = await buildApp({ portal: values.portal, outDir: startAppDir });
-  await writeStamp(startAppStamp, repositoryRoot, startAppSettings(app.portalOrigin), app.inputs);
+  const portalOrigin = parsePortalOrigin(values.portal);
+  await dropStamp(startAppStamp(portalOrigin));
+  const app = await buildApp({ portal: portalOrigin, outDir: startAppDir(portalOrigin) });
+  await writeStamp(
+    startAppStamp(portalOrigin),
+    repositoryRoot,
+    startAppSettings(app.portalOrigin),
+    app.inputs,
+  );
 } catch (error) {
   process.stderr.write(
     `courivo build: ${error instanceof Error ? error.message : String(error)}\n`,

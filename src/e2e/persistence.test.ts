@@ -140,37 +140,36 @@ test('a cookie set 2 s before the host and all of Chromium are killed is there a
   await expectCookieAfterRestart(portal, profile);
 }, 120_000); // a whole program start, a kill and a restart, on a machine that may be busy
 
-// npm start has one build folder, which the other test files that run npm start (the desktop and
-// bad-input tests) rebuild for their own ports: in a parallel run their builds can land between
-// this test's starts. Run it on its own: `npx vitest run src/e2e/persistence.test.ts`.
-test.skipIf(process.env.CI === 'true')(
-  'npm start builds the app only when the portal changed, and never in the folder npm run build writes',
-  async () => {
-    scratch = await mkdtemp(join(tmpdir(), 'courivo-start-'));
-    const env = { ...process.env, XDG_DATA_HOME: scratch };
-    const builtByNpmRunBuild = () =>
-      stat(join(root, 'dist/app/build.json')).then(
-        (s) => s.mtimeMs,
-        () => undefined,
-      );
-    const before = await builtByNpmRunBuild();
-    await dropStamp(startAppStamp);
-    for (const [portal, builds] of [
-      ['https://portal.example', true],
-      ['https://portal.example', false],
-      ['https://other.example', true],
-    ] as const) {
-      const run = await runProgram(
-        ['--portal', portal, '--headless'],
-        (stderr) => stderr.includes('screen: SplashPage'),
-        'SIGTERM',
-        env,
-      );
-      expect(run.code).toBe(143);
-      expect(run.stderr.includes(`Building the app for ${portal}`)).toBe(builds);
-    }
-    const stamp = JSON.parse(await readFile(startAppStamp, 'utf8'));
-    expect(stamp.settings).toEqual({ portal: 'https://other.example', release: false });
-    expect(await builtByNpmRunBuild()).toBe(before);
-  },
-);
+test('npm start builds the app once per portal while its sources hold, and never in the folder npm run build writes', async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'courivo-start-'));
+  const env = { ...process.env, XDG_DATA_HOME: scratch };
+  const builtByNpmRunBuild = () =>
+    stat(join(root, 'dist/app/build.json')).then(
+      (s) => s.mtimeMs,
+      () => undefined,
+    );
+  const before = await builtByNpmRunBuild();
+  // Portals of this test's own: other test files start npm start on theirs meanwhile.
+  const [one, other] = ['https://persistence-one.example', 'https://persistence-two.example'];
+  for (const portal of [one, other]) await dropStamp(startAppStamp(portal));
+  for (const [portal, builds] of [
+    [one, true],
+    [one, false],
+    [other, true],
+    [one, false], // the other portal's build left this one's in place
+  ] as const) {
+    const run = await runProgram(
+      ['--portal', portal, '--headless'],
+      (stderr) => stderr.includes('screen: SplashPage'),
+      'SIGTERM',
+      env,
+    );
+    expect(run.code).toBe(143);
+    expect(run.stderr.includes(`Building the app for ${portal}`)).toBe(builds);
+  }
+  for (const portal of [one, other]) {
+    const stamp = JSON.parse(await readFile(startAppStamp(portal), 'utf8'));
+    expect(stamp.settings).toEqual({ portal, release: false });
+  }
+  expect(await builtByNpmRunBuild()).toBe(before);
+});
