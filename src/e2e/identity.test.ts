@@ -64,3 +64,31 @@ test('the page, its frames and its workers see a mobile Android browser that is 
     otherSite: phone,
   });
 });
+
+/** A service worker of the portal: it answers a message with what it sees. */
+const serviceWorker = `self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('message', (event) => event.source.postMessage({
+  mobile: navigator.userAgentData.mobile, platform: navigator.userAgentData.platform,
+  userAgent: navigator.userAgent }));`;
+
+const serviceWorkerPage = `<!doctype html><script>
+window.identity = navigator.serviceWorker.register('/test/sw.js', { scope: '/test/' })
+  .then(() => navigator.serviceWorker.ready)
+  .then((registration) => new Promise((resolve) => {
+    navigator.serviceWorker.addEventListener('message', (event) => resolve(event.data));
+    registration.active.postMessage('who');
+  }));
+</script>`;
+
+// Its navigator.userAgent is still Chromium's own: a service worker takes it at its start, before
+// the host can speak to it. Its client hints, and the page's, say the phone.
+test('a service worker of the portal starts, and its client hints say a mobile Android browser', async () => {
+  const { app, portal } = await runOnPortal(undefined, {
+    extraPages: { '/test/sw.js': serviceWorker, '/test/sw.html': serviceWorkerPage },
+  });
+  await app.webViewPage.goto(`${portal.origin}/test/sw.html`);
+  const identity = await app.webViewPage.evaluate(
+    () => (window as unknown as { identity: unknown }).identity,
+  );
+  expect(identity).toMatchObject({ mobile: true, platform: 'Android' });
+});

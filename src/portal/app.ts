@@ -84,9 +84,12 @@ export async function createPortalApp(config: PortalAppConfig): Promise<FastifyI
   // Test pages come ahead of the portal's own, so a test can stand one in for any page.
   const extraPages = new Map(Object.entries(config.extraPages));
   app.addHook('onRequest', async (request, reply) => {
-    const html = extraPages.get(request.url.split('?', 1)[0] ?? '');
-    if (html !== undefined && (request.method === 'GET' || request.method === 'HEAD'))
-      return sendHtml(reply, html);
+    const path = request.url.split('?', 1)[0] ?? '';
+    const text = extraPages.get(path);
+    if (text === undefined || (request.method !== 'GET' && request.method !== 'HEAD')) return;
+    // A script (a worker's, which must come as one) by its name; anything else is a page.
+    if (path.endsWith('.js')) return reply.type('text/javascript; charset=utf-8').send(text);
+    return sendHtml(reply, text);
   });
   portalRoutes(app, config);
   checkRoutes(app);

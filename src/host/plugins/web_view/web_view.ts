@@ -113,17 +113,14 @@ export class PlatformWebView {
         mobile: true,
       },
     };
-    // Frames of other sites run in renderers of their own: each says the same, before it starts.
+    // Frames of other sites run in renderers of their own, and workers in threads of their own:
+    // each says the same, before it starts. Both commands go at once, in order: a worker's
+    // session answers the first only once the worker runs.
     cdp.on('Target.attachedToTarget', ({ sessionId, waitingForDebugger }) => {
       const child = platform.engine.connection.session(sessionId);
       if (!child) return;
-      void child
-        .send('Network.setUserAgentOverride', phoneBrowser)
-        .catch(() => {})
-        .then(async () => {
-          if (waitingForDebugger) await child.send('Runtime.runIfWaitingForDebugger');
-        })
-        .catch(() => {});
+      child.send('Network.setUserAgentOverride', phoneBrowser).catch(() => {});
+      if (waitingForDebugger) child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     });
     await Promise.all([
       cdp.send('Emulation.setUserAgentOverride', phoneBrowser),
