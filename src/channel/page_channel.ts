@@ -26,6 +26,8 @@ export class PageChannel {
   >();
   private readonly handlers = new Map<string, AnyEventHandler>();
   private closedError: PlatformError | undefined;
+  /** The event whose handler is starting, while it runs synchronously. */
+  private starting: { name: string; params: unknown } | undefined;
 
   constructor(private readonly transport: Transport<PageMessage>) {
     transport.listen((message) => this.receive(message as HostMessage));
@@ -47,6 +49,14 @@ export class PageChannel {
   ): void {
     if (this.handlers.has(name)) throw new Error(`The event "${name}" already has a handler.`);
     this.handlers.set(name, handler as AnyEventHandler);
+  }
+
+  /**
+   * The parameters of the event `name` while its handler is starting: what the handler calls
+   * before its first wait may read them, and nothing later, when they may no longer hold.
+   */
+  handling<N extends EventName>(name: N): EventParams<N> | undefined {
+    return this.starting?.name === name ? (this.starting.params as EventParams<N>) : undefined;
   }
 
   /** Rejects every pending request with one error; later requests reject at once. */
@@ -74,7 +84,14 @@ export class PageChannel {
     try {
       const handler = this.handlers.get(name);
       if (!handler) throw new PlatformError('unimplemented', `The app does not handle "${name}".`);
-      const result = await (handler as (p: unknown) => unknown)(params);
+      this.starting = { name, params };
+      let running: unknown;
+      try {
+        running = (handler as (p: unknown) => unknown)(params);
+      } finally {
+        this.starting = undefined;
+      }
+      const result = await running;
       reply = { id, ok: true, result: result ?? null };
     } catch (error) {
       reply = { id, ok: false, error: PlatformError.toData(error) };

@@ -105,8 +105,16 @@ export const requests = {
 const pageEvent = <T extends v.ObjectEntries>(entries: T) => v.object({ ...view, ...entries });
 
 export const events = {
-  /** The system back action (a desktop back gesture, or the harness). */
-  'system.back': { params: v.object({}), answer: v.null() },
+  /**
+   * The system back action (a desktop back gesture, or the harness). `webViews` carries each web
+   * view's answer to canGoBack as the host read it at the gesture, so the app need not ask.
+   */
+  'system.back': {
+    params: v.object({
+      webViews: v.optional(v.array(v.object({ ...view, canGoBack: v.boolean() }))),
+    }),
+    answer: v.null(),
+  },
   // A web view's page events, once its navigation delegate is set.
   'webView.onProgress': { params: pageEvent({ progress: v.number() }), answer: v.null() },
   'webView.onPageStarted': { params: pageEvent({ url: v.string() }), answer: v.null() },

@@ -14,7 +14,7 @@ import { ChromiumLaunchError } from './devtools/launch.ts';
 import { Engine, type PageTarget } from './engine.ts';
 import { desktopFileDialog, noFileDialog, type PickFiles } from './file_dialog.ts';
 import { downloadsDir } from './paths.ts';
-import type { HostPlugin, Platform } from './plugins/plugin.ts';
+import type { BackFacts, HostPlugin, Platform } from './plugins/plugin.ts';
 import { defaultPlugins, registerPlugins } from './plugins/registry.ts';
 import { prepareProfile } from './profile.ts';
 import { AppWindow } from './window.ts';
@@ -205,13 +205,16 @@ export async function startHost(options: HostOptions): Promise<Host> {
     fail('The app page crashed: start Courivo again.'),
   );
 
-  const backListeners: (() => void)[] = [];
+  const backReads: (() => Promise<BackFacts>)[] = [];
   const back = async () => {
-    const decided = channel
-      ?.emit('system.back', {})
+    // Told with the gesture, what the app would otherwise ask the host for, a round trip later.
+    const params: BackFacts = {};
+    for (const facts of await Promise.all(backReads.map((read) => read()))) {
+      Object.assign(params, facts);
+    }
+    await channel
+      ?.emit('system.back', params)
       .catch((error: Error) => console.line(`back: ${error.message}`));
-    for (const listener of backListeners) listener(); // after the app's event is on its way
-    await decided;
   };
   const platform: Platform = {
     engine,
@@ -225,7 +228,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
         ? channel.emit(name, params)
         : Promise.reject(new HostError('The app is not running yet.')),
     back: () => void back(),
-    onBack: (listener) => void backListeners.push(listener),
+    onBack: (read) => void backReads.push(read),
     watchCookies: (webView) => cookies.watch(webView),
     setRemoteInspection: async (enabled) => {
       if (enabled && release)

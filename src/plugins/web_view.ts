@@ -148,7 +148,12 @@ export class WebViewController {
     return this.apply(this.runJavaScriptReturningResult(script));
   }
 
+  /** Answered at once when the host told it with the system back action now starting. */
   canGoBack(): Promise<boolean> {
+    const told = this.channel
+      .handling('system.back')
+      ?.webViews?.find((view) => view.viewId === this.viewId);
+    if (told) return Promise.resolve(told.canGoBack);
     return this.channel.request('webView.canGoBack', { viewId: this.viewId });
   }
 

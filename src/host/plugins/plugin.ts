@@ -1,10 +1,13 @@
 import type { HostChannel } from '../../channel/host_channel.ts';
-import type { RequestHandlers } from '../../channel/protocol.ts';
+import type { EventParams, RequestHandlers } from '../../channel/protocol.ts';
 import type { DebugConsole } from '../debug_console.ts';
 import type { Session } from '../devtools/session.ts';
 import type { Engine } from '../engine.ts';
 import type { PickFiles } from '../file_dialog.ts';
 import type { AppWindow } from '../window.ts';
+
+/** What comes with a system back action. */
+export type BackFacts = EventParams<'system.back'>;
 
 /** What the host gives its plug-ins. */
 export interface Platform {
@@ -22,8 +25,11 @@ export interface Platform {
   readonly emit: HostChannel['emit'];
   /** The system back action, as if the user made a back gesture. */
   back(): void;
-  /** Hears each system back action as it starts, before the app has decided what it does. */
-  onBack(listener: () => void): void;
+  /**
+   * Adds to what the app is told with each system back action, read as the gesture is made and
+   * before the app decides what it does.
+   */
+  onBack(read: () => Promise<BackFacts>): void;
   /** Keeps a durable copy of the cookies a web view's pages set (see CookieKeeper). */
   watchCookies(webView: Session): void;
   /** Process-wide remote inspection of the web views' contents. */

@@ -12,6 +12,8 @@ interface Entry {
 
 /** The longest one request may hold up the next ones of its web view. */
 export const requestTurnMs = 5_000;
+/** How long a back action waits for a web view's history (read in the browser: normally < 1 ms). */
+const backFactsMs = 100;
 
 /**
  * The embedded web view. Each web view's requests run one at a time in the order they arrived,
@@ -23,9 +25,22 @@ export const webViewPlugin: HostPlugin = {
   name: 'web view',
   register(platform: Platform): Partial<RequestHandlers> {
     const views = new Map<number, Entry>();
-    // The app's first question on a back action is whether the page can go back.
-    platform.onBack(() => {
-      for (const { view } of views.values()) view.then((v) => v.readHistory()).catch(() => {}); // the app's own question will fail too
+    // The app's first question on a back action is whether the page can go back: it is told.
+    // A view that cannot say at once is left out, and the app asks it as before.
+    platform.onBack(async () => {
+      const told = await Promise.all(
+        [...views].map(([viewId, { view }]) =>
+          withDeadline(
+            view.then((v) => v.canGoBack()),
+            backFactsMs,
+            'no answer in time',
+          ).then(
+            (canGoBack) => ({ viewId, canGoBack }),
+            () => undefined,
+          ),
+        ),
+      );
+      return { webViews: told.filter((view) => view !== undefined) };
     });
 
     function apply<T>(

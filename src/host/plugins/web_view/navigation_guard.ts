@@ -75,23 +75,32 @@ export class NavigationGuard {
    * costs the move a round trip through the host, and for such a move it would decide nothing.
    * Only when no other request is waiting for an answer, and the entry is neither a form result
    * nor an address that challenged for credentials; otherwise the move is paused as usual.
-   * Pausing is back on once the move's request has left, or the move ended without one.
+   * `move` calls `unpause` when its request may pass: right after a move started in the page is
+   * sent (lifting the pause holds up the next command by a millisecond or two, and the page's
+   * request reaches the browser later than the lift does), before one made by the browser. A
+   * request that does come paused is let through as the host's own load. Pausing is back on once
+   * the move's request has left, or the move ended without one.
    */
   async moveUnpaused(
     entry: { url: string; transitionType?: string },
-    move: () => Promise<void>,
+    move: (unpause: () => void) => Promise<void>,
   ): Promise<void> {
     if (
       this.waiting > 0 ||
       entry.transitionType === 'form_submit' ||
       this.challenged.has(entry.url)
     )
-      return move();
+      return move(() => {});
     // Heard from before the move begins; a move that never starts gives up after 250 ms.
     const started = moveStarted(this.cdp, this.mainFrameId, 250);
-    void this.cdp.send('Fetch.disable').catch(() => {});
+    let unpaused = false;
+    const unpause = () => {
+      if (unpaused) return;
+      unpaused = true;
+      void this.cdp.send('Fetch.disable').catch(() => {});
+    };
     try {
-      await move();
+      await move(unpause);
       await started;
     } finally {
       await this.pause().catch(() => {}); // the page went away meanwhile

@@ -429,7 +429,7 @@ export class PlatformWebView {
     if (!previous) return;
     this.guard.expectHostLoad(previous.url);
     this.recovery.cancelReload();
-    await this.guard.moveUnpaused(previous, () => this.moveBack(previous));
+    await this.guard.moveUnpaused(previous, (unpause) => this.moveBack(previous, unpause));
   }
 
   /**
@@ -441,7 +441,7 @@ export class PlatformWebView {
    * move is made from the browser side, into a new renderer. A crashed page moves from the
    * browser side at once.
    */
-  private async moveBack(entry: HistoryEntry): Promise<void> {
+  private async moveBack(entry: HistoryEntry, unpause: () => void): Promise<void> {
     const contextId = this.recovery.crashed ? undefined : this.shellContextId;
     if (contextId !== undefined && this.watchdog.unresponsive) {
       this.platform.console.line('web view: the page does not answer; replacing it to go back.');
@@ -457,10 +457,12 @@ export class PlatformWebView {
         .then(({ exceptionDetails }) => {
           if (exceptionDetails) throw new Error(exceptionDetails.text);
         });
+      unpause();
       if ((await settledWithin(inPage, backLimits.pageAnswerMs)) && (await started)) return;
       this.platform.console.line('web view: the page does not answer; replacing it to go back.');
       await this.recovery.replace();
     }
+    unpause();
     const started = moveStarted(this.cdp, this.guard.mainFrameId, backLimits.startMs);
     void this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => {});
     await started;
