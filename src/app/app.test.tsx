@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { RequestHandlers } from '../channel/protocol.ts';
 import { runApp } from '../toolkit/index.ts';
-import { installFakePlatform } from '../toolkit/testing/fake_platform.ts';
+import { type FakePlatform, installFakePlatform } from '../toolkit/testing/fake_platform.ts';
 import { MyApp } from './main.tsx';
 import { viewportScript } from './viewport_script.ts';
 
@@ -176,6 +176,36 @@ describe('the web view screen', () => {
     await act(() => Promise.all([platform.binding.back(), platform.binding.back()]));
     expect(platform.methods().filter((m) => m === 'webView.canGoBack')).toHaveLength(2);
     expect(platform.methods().filter((m) => m === 'webView.goBack')).toHaveLength(2);
+  });
+
+  const viewIdOf = (platform: FakePlatform) =>
+    Number((platform.requests[0]?.params as { viewId?: number } | undefined)?.viewId);
+
+  test.each([
+    { told: true, next: 'webView.goBack' },
+    { told: false, next: 'app.exit' },
+  ])(
+    'a system back action telling canGoBack $told needs no question: $next',
+    async ({ told, next }) => {
+      const platform = await onWebViewScreen(async () => {
+        throw new Error('the app asked');
+      });
+      const viewId = viewIdOf(platform);
+      await act(() =>
+        platform.host.emit('system.back', { webViews: [{ viewId, canGoBack: told }] }),
+      );
+      expect(platform.methods()).not.toContain('webView.canGoBack');
+      expect(platform.methods().at(-1)).toBe(next);
+    },
+  );
+
+  test('a system back action that tells nothing of this web view still asks', async () => {
+    const platform = await onWebViewScreen(async () => true);
+    const viewId = viewIdOf(platform);
+    await act(() =>
+      platform.host.emit('system.back', { webViews: [{ viewId: viewId + 1, canGoBack: false }] }),
+    );
+    expect(platform.methods().slice(-2)).toEqual(['webView.canGoBack', 'webView.goBack']);
   });
 
   test('when the history question fails, the screen stays and the error reaches the caller', async () => {

@@ -162,6 +162,21 @@ describe('events', () => {
     expect(onBack).toHaveBeenCalledOnce();
   });
 
+  test("an event's parameters are readable while its handler starts, and not after its first wait", async () => {
+    const { page, host } = connect({});
+    const seen: unknown[] = [];
+    const facts = { webViews: [{ viewId: 2, canGoBack: true }] };
+    page.handle('system.back', async () => {
+      seen.push(page.handling('system.back'), page.handling('webView.onProgress'));
+      await settle();
+      seen.push(page.handling('system.back'));
+      return null;
+    });
+    await host.emit('system.back', facts);
+    expect(seen).toEqual([facts, undefined, undefined]);
+    expect(page.handling('system.back')).toBeUndefined();
+  });
+
   test('an event the page does not handle, or whose handler fails, rejects on the host', async () => {
     const { page, host } = connect({});
     await expect(host.emit('system.back', {})).rejects.toMatchObject({ code: 'unimplemented' });

@@ -17,6 +17,8 @@ describe('the back action', () => {
     }
     expect(new URL(page.url()).pathname).toBe(portalPaths.login);
     expect(app.screen).toBe('WebViewPage');
+    // The host told the app with each back action whether the page could go back.
+    expect(app.requests.map((r) => r.method)).not.toContain('webView.canGoBack');
 
     await app.back();
     await expect(app.exited).resolves.toBe(0);

@@ -400,9 +400,9 @@ export class PlatformWebView {
   }
 
   /**
-   * The page history, read once per change: a back action asks for it twice (can it go back, then
-   * go back), and the host starts the read as the gesture is made, before the app asks. Chromium
-   * keeps it in the browser, so it is there even while the page hangs or has crashed.
+   * The page history, read once per change: a back action needs it twice (can it go back, told to
+   * the app with the gesture, then go back). Chromium keeps it in the browser, so it is there even
+   * while the page hangs or has crashed.
    */
   readHistory(): Promise<NavigationHistory> {
     if (!this.historyRead) {
