@@ -14,7 +14,7 @@ import { ChromiumLaunchError } from './devtools/launch.ts';
 import { Engine, type PageTarget } from './engine.ts';
 import { desktopFileDialog, noFileDialog, type PickFiles } from './file_dialog.ts';
 import { downloadsDir } from './paths.ts';
-import type { BackFacts, HostPlugin, Platform } from './plugins/plugin.ts';
+import type { BackFact, HostPlugin, Platform } from './plugins/plugin.ts';
 import { defaultPlugins, registerPlugins } from './plugins/registry.ts';
 import { prepareProfile } from './profile.ts';
 import { AppWindow } from './window.ts';
@@ -205,15 +205,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
     fail('The app page crashed: start Courivo again.'),
   );
 
-  const backReads: (() => Promise<BackFacts>)[] = [];
-  const back = async () => {
+  const backReads: ((known: readonly BackFact[]) => Promise<readonly BackFact[]>)[] = [];
+  const back = async (known: readonly BackFact[] = []) => {
     // Told with the gesture, what the app would otherwise ask the host for, a round trip later.
-    const params: BackFacts = {};
-    for (const facts of await Promise.all(backReads.map((read) => read()))) {
-      Object.assign(params, facts);
-    }
+    const read = await Promise.all(backReads.map((readFacts) => readFacts(known)));
     await channel
-      ?.emit('system.back', params)
+      ?.emit('system.back', { webViews: [...known, ...read.flat()] })
       .catch((error: Error) => console.line(`back: ${error.message}`));
   };
   const platform: Platform = {
@@ -227,7 +224,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       channel
         ? channel.emit(name, params)
         : Promise.reject(new HostError('The app is not running yet.')),
-    back: () => void back(),
+    back: (known) => void back(known),
     onBack: (read) => void backReads.push(read),
     watchCookies: (webView) => cookies.watch(webView),
     setRemoteInspection: async (enabled) => {
@@ -272,7 +269,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     get pendingEvents() {
       return channel?.pendingEvents ?? 0;
     },
-    back,
+    back: () => back(),
     exited,
     shutdown,
   };

@@ -6,8 +6,8 @@ import type { Engine } from '../engine.ts';
 import type { PickFiles } from '../file_dialog.ts';
 import type { AppWindow } from '../window.ts';
 
-/** What comes with a system back action. */
-export type BackFacts = EventParams<'system.back'>;
+/** A web view's answer to canGoBack, told to the app with a system back action. */
+export type BackFact = NonNullable<EventParams<'system.back'>['webViews']>[number];
 
 /** What the host gives its plug-ins. */
 export interface Platform {
@@ -23,13 +23,13 @@ export interface Platform {
   readonly pickFiles: PickFiles;
   /** Sends an event to the app (usable once the app runs). */
   readonly emit: HostChannel['emit'];
-  /** The system back action, as if the user made a back gesture. */
-  back(): void;
+  /** The system back action, as if the user made a back gesture; `known` came with the gesture. */
+  back(known?: readonly BackFact[]): void;
   /**
    * Adds to what the app is told with each system back action, read as the gesture is made and
-   * before the app decides what it does.
+   * before the app decides what it does, besides what is `known` already.
    */
-  onBack(read: () => Promise<BackFacts>): void;
+  onBack(read: (known: readonly BackFact[]) => Promise<readonly BackFact[]>): void;
   /** Keeps a durable copy of the cookies a web view's pages set (see CookieKeeper). */
   watchCookies(webView: Session): void;
   /** Process-wide remote inspection of the web views' contents. */

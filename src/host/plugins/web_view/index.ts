@@ -27,9 +27,12 @@ export const webViewPlugin: HostPlugin = {
     const views = new Map<number, Entry>();
     // The app's first question on a back action is whether the page can go back: it is told.
     // A view that cannot say at once is left out, and the app asks it as before.
-    platform.onBack(async () => {
+    platform.onBack(async (known) => {
+      const unknown = [...views].filter(
+        ([viewId]) => !known.some((fact) => fact.viewId === viewId),
+      );
       const told = await Promise.all(
-        [...views].map(([viewId, { view }]) =>
+        unknown.map(([viewId, { view }]) =>
           withDeadline(
             view.then((v) => v.canGoBack()),
             backFactsMs,
@@ -40,7 +43,7 @@ export const webViewPlugin: HostPlugin = {
           ),
         ),
       );
-      return { webViews: told.filter((view) => view !== undefined) };
+      return told.filter((fact) => fact !== undefined);
     });
 
     function apply<T>(

@@ -8,7 +8,8 @@ export const shellBinding = '__courivoShell';
 
 /** What the shell's script in a page reports. */
 export const shellReport = v.variant('type', [
-  v.object({ type: v.literal('back') }),
+  /** A back gesture, and whether the page's own history says it can go back. */
+  v.object({ type: v.literal('back'), canGoBack: v.boolean() }),
   /** A link to a scheme Chromium would hand to another program (tel:, mailto:, intent:). */
   v.object({ type: v.literal('external'), url: v.string() }),
   /** A link that asks for a new window; the one web view loads it instead. */
@@ -24,7 +25,10 @@ function shellScript(
   backGestures: typeof installBackGestures,
   report: (message: ShellReport) => void,
 ): void {
-  backGestures(window, () => report({ type: 'back' }));
+  // The Navigation API lists this frame's same-origin entries only: true means an earlier entry
+  // of the page's own exists; false may still have one elsewhere, which the host reads itself.
+  const ownHistory = (window as { navigation?: { canGoBack?: boolean } }).navigation;
+  backGestures(window, () => report({ type: 'back', canGoBack: ownHistory?.canGoBack === true }));
   // Full-screen views are not offered: a request is ended at once and the element stays in the page.
   document.addEventListener('fullscreenchange', () => {
     if (document.fullscreenElement) void document.exitFullscreen().catch(() => {});

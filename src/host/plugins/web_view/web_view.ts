@@ -220,8 +220,14 @@ export class PlatformWebView {
       const report = v.safeParse(shellReport, parsed);
       if (!report.success) return;
       const message = report.output;
-      if (message.type === 'back') platform.back();
-      else this.openInPlace(message.url, message.type === 'external');
+      if (message.type !== 'back') this.openInPlace(message.url, message.type === 'external');
+      else if (!message.canGoBack) platform.back();
+      else {
+        // The page says it can go back: the app is told so at once, and the history the move
+        // needs is read meanwhile.
+        this.readHistory().catch(() => {}); // the move reads it again
+        platform.back([{ viewId: this.viewId, canGoBack: true }]);
+      }
     });
     // A window the page opens by script is closed at once; its address loads here instead.
     cdp.on('Page.windowOpen', ({ url }) => this.openInPlace(url, false));
