@@ -114,6 +114,21 @@ describe('the back action', () => {
     await Promise.all([page.waitForEvent('load'), page.keyboard.press('Escape')]);
     expect(new URL(page.url()).pathname).toBe(portalPaths.login);
   });
+
+  test('the back key walks back from a page of another site through the portal, and on the first page ends the app', async () => {
+    // The other site's own history has no earlier entry: the host finds the portal's in the tab's.
+    const { app, portal } = await runOnPortal(portalPaths.checks);
+    const page = app.webViewPage;
+    await follow(page, '#check-other-host');
+    expect(new URL(page.url()).origin).toBe(portal.otherOrigin);
+    for (const expected of [portalPaths.checks, portalPaths.login]) {
+      await Promise.all([page.waitForEvent('load'), page.keyboard.press('Escape')]);
+      expect(new URL(page.url()).pathname).toBe(expected);
+    }
+    await page.keyboard.press('Escape');
+    await expect(app.exited).resolves.toBe(0);
+    expect(app.requests.map((r) => r.method)).not.toContain('webView.canGoBack');
+  });
 });
 
 describe('closing a window', () => {

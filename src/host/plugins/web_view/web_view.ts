@@ -224,9 +224,9 @@ export class PlatformWebView {
       else if (!message.canGoBack) platform.back();
       else {
         // The page says it can go back: the app is told so at once, and the history the move
-        // needs is read meanwhile.
-        this.readHistory().catch(() => {}); // the move reads it again
+        // needs is read meanwhile, once the app's event has left.
         platform.back([{ viewId: this.viewId, canGoBack: true }]);
+        setImmediate(() => this.readHistory().catch(() => {})); // the move reads it again
       }
     });
     // A window the page opens by script is closed at once; its address loads here instead.
