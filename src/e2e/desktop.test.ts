@@ -12,6 +12,7 @@ import { portalPaths } from '../portal/index.ts';
 import { comeAndGo, runApp } from './fixtures.ts';
 import {
   difference,
+  iconOf,
   type ListedWindow,
   missingTools,
   run,
@@ -38,7 +39,11 @@ afterAll(async () => {
   if (scratch) await rm(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-const phoneWindow = { width: 412, height: 915, wmClass: 'text_html,.courivo' };
+const phoneWindow = { width: 412, height: 915, wmClass: 'text_html,.courivo', title: 'Courivo' };
+
+/** The logo at the sizes the window manager is given, read from the image files by ImageMagick. */
+const logo = () =>
+  iconOf([48, 64, 128].map((size) => join(repositoryRoot, `assets/icons/courivo-${size}.png`)));
 
 /** The window manager's list once it holds exactly one window (waits out a start or an end). */
 async function theOneWindow(): Promise<ListedWindow> {
@@ -57,31 +62,47 @@ async function windowsWhen(count: number): Promise<ListedWindow[]> {
 }
 
 describe.skipIf(skipReason)('on the desktop', () => {
-  test('one window of class courivo at 412×915 in one place, from the splash through page loads', async () => {
+  test('one window, named Courivo with the logo, of class courivo at 412×915 in one place, from the splash through page loads; never another listed', async () => {
+    const watched = await display.watchList();
     const { app, portal } = await runApp({}, { headed: true });
     const atSplash = await theOneWindow();
     expect(app.screen).toBe('SplashPage');
-    expect(atSplash).toMatchObject({ ...phoneWindow, title: 'Courivo' });
+    expect(atSplash).toMatchObject(phoneWindow);
     const place = { x: atSplash.x, y: atSplash.y, width: 412, height: 915 };
+    const icon = await logo();
+    expect(await display.icon(atSplash.id)).toEqual(icon);
 
     await app.waitForScreen('WebViewPage');
     await expect.poll(() => app.onScreen).toBe(app.webViewPage);
     await app.webViewPage.waitForURL(`${portal.origin}${portalPaths.login}`);
-    const lists = [await display.windows()];
+    // Each page has a title of its own, which Chromium gives its window, and its favicon or
+    // Chromium's own icon. The window manager lists the one window, as it was, and it stays so.
+    const expected = [expect.objectContaining({ ...phoneWindow, x: place.x, y: place.y })];
+    const listed = async () => {
+      const windows = await display.windows();
+      return { windows, icons: await Promise.all(windows.map((w) => display.icon(w.id))) };
+    };
+    const titles: string[] = [];
+    let last: ListedWindow | undefined;
+    const stillOneWindow = async () => {
+      titles.push(await app.webViewPage.title());
+      await expect.poll(listed).toEqual({ windows: expected, icons: [icon] });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const now = await listed();
+      expect(now).toEqual({ windows: expected, icons: [icon] });
+      last = now.windows[0];
+    };
+    await stillOneWindow(); // right after the hand-over
     for (const path of [portalPaths.deliveries, portalPaths.documents, portalPaths.checks]) {
       await app.webViewPage.goto(`${portal.origin}${path}`);
-      lists.push(await display.windows());
+      await stillOneWindow();
     }
-    for (const windows of lists) {
-      expect(windows).toEqual([
-        expect.objectContaining({ ...phoneWindow, x: place.x, y: place.y }),
-      ]);
-    }
+    expect(new Set(titles).size).toBe(titles.length);
 
     // Raised, the one window shows the portal: the screen there is the web view's own picture.
-    const listed = lists.at(-1)?.[0] as ListedWindow;
-    await run('xdotool', ['windowactivate', '--sync', listed.id], display.env);
-    await expect.poll(() => display.activeWindow()).toBe(listed.id);
+    const webViewWindow = last as ListedWindow;
+    await run('xdotool', ['windowactivate', '--sync', webViewWindow.id], display.env);
+    await expect.poll(() => display.activeWindow()).toBe(webViewWindow.id);
     const onScreen = join(scratch, 'on-screen.png');
     const ownPicture = join(scratch, 'web-view.png');
     await writeFile(ownPicture, await app.webViewPage.screenshot());
@@ -94,9 +115,15 @@ describe.skipIf(skipReason)('on the desktop', () => {
     expect(await difference(onScreen, appPicture)).toBeGreaterThan(0.05);
 
     // Closing the window ends the app with 0.
-    await run('wmctrl', ['-ic', listed.id], display.env);
+    await run('wmctrl', ['-ic', webViewWindow.id], display.env);
     await expect(app.exited).resolves.toBe(0);
     await expect.poll(() => display.windows()).toEqual([]);
+
+    // From the first window to the last, the list never held two: not the web view's window
+    // while it was opened during the splash, nor both windows at the hand-over.
+    watched.stop();
+    expect(watched.lists.filter((list) => list.length > 1)).toEqual([]);
+    expect(new Set(watched.lists.flat())).toEqual(new Set([atSplash.id, webViewWindow.id]));
   });
 
   test("before the login page arrives, the window shows the app's cream", async () => {
@@ -178,9 +205,12 @@ describe.skipIf(skipReason)('one Courivo per profile', () => {
     const profile = join(scratch, 'shared-profile');
     const first = start(profile, 47_871);
     try {
-      await expect.poll(first.stderr, { timeout: 60_000 }).toMatch(/screen: WebViewPage/);
+      await expect.poll(first.stderr, { timeout: 60_000 }).toMatch(/screen: SplashPage/);
+      const atSplash = await theOneWindow();
       // The hand-over has put the web view's window in the app's place.
-      await expect.poll(async () => (await theOneWindow()).title).not.toBe('Courivo');
+      await expect
+        .poll(async () => (await theOneWindow()).id, { timeout: 15_000 })
+        .not.toBe(atSplash.id);
       const window = await theOneWindow();
       const before = await display.windows();
       // Something else in front, as when the user works in another program.

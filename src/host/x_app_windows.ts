@@ -33,6 +33,8 @@ export class XAppWindows {
   private heldMapped: ((window: WindowId) => void) | undefined;
   private firstFound: ((window: WindowId) => void) | undefined;
   private watchedAtoms = new Map<number, 'name' | 'icon' | 'pid'>();
+  /** The properties of a kept window written since they were last looked at. */
+  private readonly due = new Map<WindowId, Set<'name' | 'icon'>>();
   /** The app's first window: the first of Chromium's that maps. */
   readonly first: Promise<WindowId>;
 
@@ -52,7 +54,7 @@ export class XAppWindows {
       } else if (event.type === 'map') {
         this.mapped(event.window);
       } else if (event.type === 'property') {
-        void this.propertyChanged(event.window, event.atom).catch(() => {}); // a window gone
+        this.propertyChanged(event.window, event.atom);
       } else if (event.type === 'destroy') {
         this.unknown.delete(event.window);
         this.kept.delete(event.window);
@@ -131,16 +133,31 @@ export class XAppWindows {
     this.firstFound?.(window);
   }
 
-  private async propertyChanged(window: WindowId, atom: number): Promise<void> {
+  private propertyChanged(window: WindowId, atom: number): void {
     const which = this.watchedAtoms.get(atom);
-    if (which === 'pid') return this.identify(window);
-    if (!this.kept.has(window) || which === undefined) return;
-    if (which === 'name') {
+    if (which === 'pid') void this.identify(window).catch(() => {}); // a window gone
+    if (!this.kept.has(window) || (which !== 'name' && which !== 'icon')) return;
+    // Chromium writes several properties at a time: each is looked at once, after them all.
+    const due = this.due.get(window) ?? new Set();
+    if (due.size === 0) {
+      setImmediate(() => {
+        this.due.delete(window);
+        void this.restore(window, due).catch(() => {});
+      });
+    }
+    due.add(which);
+    this.due.set(window, due);
+  }
+
+  /** Puts back the app's name or icon on `window` where something else has written its own. */
+  private async restore(window: WindowId, what: ReadonlySet<'name' | 'icon'>): Promise<void> {
+    if (what.has('name')) {
       const names = await Promise.all(
         nameProperties.map(([name]) => this.x.property(window, name)),
       );
       if (names.some((value) => value?.toString() !== this.identity.name)) this.setName(window);
-    } else {
+    }
+    if (what.has('icon')) {
       const icon = await this.x.property(window, '_NET_WM_ICON');
       if (!icon || !sameWords(icon, this.identity.icon)) this.setIcon(window);
     }
