@@ -65,42 +65,42 @@ describe.skipIf(skipReason)('on the desktop', () => {
   test('one window, named Courivo with the logo, of class courivo at 412×915 in one place, from the splash through page loads; never another listed', async () => {
     const watched = await display.watchList();
     const { app, portal } = await runApp({}, { headed: true });
-    const atSplash = await theOneWindow();
-    expect(app.screen).toBe('SplashPage');
-    expect(atSplash).toMatchObject(phoneWindow);
-    const place = { x: atSplash.x, y: atSplash.y, width: 412, height: 915 };
     const icon = await logo();
-    expect(await display.icon(atSplash.id)).toEqual(icon);
-
-    await app.waitForScreen('WebViewPage');
-    await expect.poll(() => app.onScreen).toBe(app.webViewPage);
-    await app.webViewPage.waitForURL(`${portal.origin}${portalPaths.login}`);
-    // Each page has a title of its own, which Chromium gives its window, and its favicon or
-    // Chromium's own icon. The window manager lists the one window, as it was, and it stays so.
-    const expected = [expect.objectContaining({ ...phoneWindow, x: place.x, y: place.y })];
+    // The window manager's list and each listed window's icon, once they are `windows` and the
+    // logo, and still so a moment later: Chromium writes its own title and icon as a page loads.
     const listed = async () => {
       const windows = await display.windows();
       return { windows, icons: await Promise.all(windows.map((w) => display.icon(w.id))) };
     };
-    const titles: string[] = [];
-    let last: ListedWindow | undefined;
-    const stillOneWindow = async () => {
-      titles.push(await app.webViewPage.title());
-      await expect.poll(listed).toEqual({ windows: expected, icons: [icon] });
+    const oneWindowSteadily = async (window: Partial<ListedWindow>) => {
+      const expected = { windows: [expect.objectContaining(window)], icons: [icon] };
+      await expect.poll(listed, { timeout: 15_000 }).toEqual(expected);
       await new Promise((resolve) => setTimeout(resolve, 300));
       const now = await listed();
-      expect(now).toEqual({ windows: expected, icons: [icon] });
-      last = now.windows[0];
+      expect(now).toEqual(expected);
+      return now.windows[0] as ListedWindow;
     };
-    await stillOneWindow(); // right after the hand-over
+
+    const atSplash = await oneWindowSteadily(phoneWindow);
+    expect(app.screen).toBe('SplashPage');
+    const place = { x: atSplash.x, y: atSplash.y, width: 412, height: 915 };
+
+    await app.waitForScreen('WebViewPage');
+    await expect.poll(() => app.onScreen).toBe(app.webViewPage);
+    await app.webViewPage.waitForURL(`${portal.origin}${portalPaths.login}`);
+    // Right after the hand-over, then after three page loads: each page has a title of its own,
+    // which Chromium gives its window, and its favicon or Chromium's own icon.
+    const inPlace = { ...phoneWindow, x: place.x, y: place.y };
+    const titles = [await app.webViewPage.title()];
+    let webViewWindow = await oneWindowSteadily(inPlace);
     for (const path of [portalPaths.deliveries, portalPaths.documents, portalPaths.checks]) {
       await app.webViewPage.goto(`${portal.origin}${path}`);
-      await stillOneWindow();
+      titles.push(await app.webViewPage.title());
+      webViewWindow = await oneWindowSteadily(inPlace);
     }
     expect(new Set(titles).size).toBe(titles.length);
 
     // Raised, the one window shows the portal: the screen there is the web view's own picture.
-    const webViewWindow = last as ListedWindow;
     await run('xdotool', ['windowactivate', '--sync', webViewWindow.id], display.env);
     await expect.poll(() => display.activeWindow()).toBe(webViewWindow.id);
     const onScreen = join(scratch, 'on-screen.png');
