@@ -45,6 +45,12 @@ const phoneWindow = { width: 412, height: 915, wmClass: 'text_html,.courivo', ti
 const logo = () =>
   iconOf([48, 64, 128].map((size) => join(repositoryRoot, `assets/icons/courivo-${size}.png`)));
 
+/** With COURIVO_SCREENS set, a picture of the screen (or a part) for a person to look at there. */
+async function keepScreen(name: string, area = { x: 0, y: 0, width: 1280, height: 1024 }) {
+  const dir = process.env.COURIVO_SCREENS;
+  if (dir) await writeFile(join(dir, name), await display.screenshot(area));
+}
+
 /** The window manager's list once it holds exactly one window (waits out a start or an end). */
 async function theOneWindow(): Promise<ListedWindow> {
   return (await windowsWhen(1))[0] as ListedWindow;
@@ -83,6 +89,7 @@ describe.skipIf(skipReason)('on the desktop', () => {
 
     const atSplash = await oneWindowSteadily(phoneWindow);
     expect(app.screen).toBe('SplashPage');
+    await keepScreen('01-splash.png');
     const place = { x: atSplash.x, y: atSplash.y, width: 412, height: 915 };
 
     await app.waitForScreen('WebViewPage');
@@ -93,6 +100,8 @@ describe.skipIf(skipReason)('on the desktop', () => {
     const inPlace = { ...phoneWindow, x: place.x, y: place.y };
     const titles = [await app.webViewPage.title()];
     let webViewWindow = await oneWindowSteadily(inPlace);
+    await keepScreen('02-portal.png');
+    await keepScreen('04-desktop-one-taskbar-entry.png', { x: 0, y: 984, width: 640, height: 40 });
     for (const path of [portalPaths.deliveries, portalPaths.documents, portalPaths.checks]) {
       await app.webViewPage.goto(`${portal.origin}${path}`);
       titles.push(await app.webViewPage.title());

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { HostError } from './chromium.ts';
 import { decodePng, netWmIcon } from './png.ts';
 import type { WindowIdentity } from './x_app_windows.ts';
 
@@ -11,7 +12,15 @@ export async function appWindowIdentity(appDir: string): Promise<WindowIdentity>
   const icon: number[] = [];
   for (const size of iconSizes) {
     const file = join(appDir, `assets/icons/courivo-${size}.png`);
-    icon.push(...netWmIcon(decodePng(await readFile(file), file)));
+    let png: Buffer;
+    try {
+      png = await readFile(file);
+    } catch {
+      throw new HostError(
+        `${file}, the window's icon, is missing: build the app again with "npm run build -- --portal https://…".`,
+      );
+    }
+    icon.push(...netWmIcon(decodePng(png, file)));
   }
   return { name: 'Courivo', icon };
 }
