@@ -20,7 +20,11 @@ export async function appWindowIdentity(appDir: string): Promise<WindowIdentity>
         `${file}, the window's icon, is missing: build the app again with "npm run build -- --portal https://…".`,
       );
     }
-    icon.push(...netWmIcon(decodePng(png, file)));
+    try {
+      icon.push(...netWmIcon(decodePng(png, file)));
+    } catch (error) {
+      throw new HostError((error as Error).message);
+    }
   }
   return { name: 'Courivo', icon };
 }
