@@ -70,6 +70,7 @@ export class XAppWindows {
     for (const [name] of nameProperties) windows.watchedAtoms.set(await x.atom(name), 'name');
     windows.watchedAtoms.set(await x.atom('_NET_WM_ICON'), 'icon');
     windows.watchedAtoms.set(await x.atom('_NET_WM_PID'), 'pid');
+    await Promise.all(['UTF8_STRING', 'STRING', 'CARDINAL'].map((type) => x.atom(type)));
     x.changeAttributes(x.root, { eventMask: eventMask.substructure });
     await x.sync();
     return windows;
@@ -91,8 +92,10 @@ export class XAppWindows {
 
   private created(window: WindowId): void {
     if (this.held && this.isChromiums(window)) {
-      // Before Chromium maps it: then the window manager never takes it on.
+      // Before Chromium maps it: then the window manager never takes it on. Off-screen, so the
+      // moment it is mapped shows nothing over the app's window.
       this.x.changeAttributes(window, { overrideRedirect: true, eventMask: eventMask.property });
+      this.x.move(window, -20_000, -20_000);
       this.held.add(window);
       return;
     }
