@@ -3,6 +3,7 @@
 // same profile raising the first; dialogs over the window and gone with the app.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -185,6 +186,17 @@ describe.skipIf(skipReason)('on the desktop', () => {
   });
 });
 
+/** A loopback port no program listens on now: others on this machine run these tests too. */
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+
 /** `npm start`'s program with the demo portal on `port`, as a person runs it. */
 function start(profile: string, port: number): { child: ChildProcess; stderr: () => string } {
   const child = spawn(
@@ -212,7 +224,7 @@ const exitOf = (child: ChildProcess) =>
 describe.skipIf(skipReason)('one Courivo per profile', () => {
   test('a second start raises the first and changes nothing; after a SIGKILL a new start runs', async () => {
     const profile = join(scratch, 'shared-profile');
-    const first = start(profile, 47_871);
+    const first = start(profile, await freePort());
     try {
       await expect.poll(first.stderr, { timeout: 60_000 }).toMatch(/screen: SplashPage/);
       const atSplash = await theOneWindow();
@@ -230,11 +242,12 @@ describe.skipIf(skipReason)('one Courivo per profile', () => {
       await expect.poll(async () => (await display.windows()).length).toBe(2);
       await expect.poll(() => display.activeWindow()).not.toBe(window.id);
 
+      const secondPort = String(await freePort());
       const second = await new Promise<{ code: number | null; stdout: string; stderr: string }>(
         (resolve) => {
           const child = execFile(
             process.execPath,
-            ['--import', 'tsx', 'src/cli/start.ts', '--profile', profile, '--port', '47872'],
+            ['--import', 'tsx', 'src/cli/start.ts', '--profile', profile, '--port', secondPort],
             { cwd: repositoryRoot, env: display.env, timeout: 2_000 },
             (_error, stdout, stderr) => resolve({ code: child.exitCode, stdout, stderr }),
           );
@@ -254,7 +267,7 @@ describe.skipIf(skipReason)('one Courivo per profile', () => {
 
       first.child.kill('SIGKILL');
       await exitOf(first.child);
-      const again = start(profile, 47_873);
+      const again = start(profile, await freePort());
       try {
         await expect.poll(again.stderr, { timeout: 60_000 }).toMatch(/screen: SplashPage/);
         await theOneWindow();

@@ -156,7 +156,7 @@ async function watchWindows(
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ECONNREFUSED') throw noDisplay();
     console.line(
-      `window: ${(error as Error).message}: the web view's window stays on the window list.`,
+      `window: ${(error as Error).message}: the web view's window stays on the window list, with Chromium's title and icon.`,
     );
     return undefined;
   }

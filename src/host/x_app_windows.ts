@@ -31,6 +31,7 @@ export class XAppWindows {
   /** Chromium's windows made while a window is awaited, kept off the list until one maps. */
   private held: Set<WindowId> | undefined;
   private heldMapped: ((window: WindowId) => void) | undefined;
+  private opening: Promise<unknown> = Promise.resolve();
   private firstFound: ((window: WindowId) => void) | undefined;
   private watchedAtoms = new Map<number, 'name' | 'icon' | 'pid'>();
   /** The properties of a kept window written since they were last looked at. */
@@ -188,8 +189,14 @@ export class XAppWindows {
    * Runs `open`, which makes Chromium open a window, and resolves with that window once Chromium
    * has mapped it: it was never on the window manager's list, and is unmapped again, off screen.
    */
-  async openHidden(open: () => Promise<unknown>, timeoutMs = 10_000): Promise<WindowId> {
-    if (this.held) throw new Error('A window is being opened already.');
+  openHidden(open: () => Promise<unknown>, timeoutMs = 10_000): Promise<WindowId> {
+    // One at a time: the window Chromium maps next is the one the last call asked for.
+    const opened = this.opening.then(() => this.openOneHidden(open, timeoutMs));
+    this.opening = opened.catch(() => {});
+    return opened;
+  }
+
+  private async openOneHidden(open: () => Promise<unknown>, timeoutMs: number): Promise<WindowId> {
     const held = new Set<WindowId>();
     this.held = held;
     const mapped = new Promise<WindowId>((resolve, reject) => {
