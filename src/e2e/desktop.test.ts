@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { windowIconSizes } from '../build/build_app.ts';
 import { repositoryRoot } from '../build/start_app.ts';
 import { portalPaths } from '../portal/index.ts';
 import { comeAndGo, runApp } from './fixtures.ts';
@@ -44,7 +45,7 @@ const phoneWindow = { width: 412, height: 915, wmClass: 'text_html,.courivo', ti
 
 /** The logo at the sizes the window manager is given, read from the image files by ImageMagick. */
 const logo = () =>
-  iconOf([48, 64, 128].map((size) => join(repositoryRoot, `assets/icons/courivo-${size}.png`)));
+  iconOf(windowIconSizes.map((size) => join(repositoryRoot, `assets/icons/courivo-${size}.png`)));
 
 /** With COURIVO_SCREENS set, a picture of the screen (or a part) for a person to look at there. */
 async function keepScreen(name: string, area = { x: 0, y: 0, width: 1280, height: 1024 }) {
