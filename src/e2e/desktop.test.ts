@@ -139,8 +139,10 @@ describe.skipIf(skipReason)('on the desktop', () => {
 
   test("before the login page arrives, the window shows the app's cream", async () => {
     const { app } = await runApp({ loginDelayMs: 15_000 }, { headed: true }); // past the hand-over
+    const atSplash = await theOneWindow();
     await app.waitForScreen('WebViewPage');
-    await expect.poll(async () => (await theOneWindow()).title).not.toBe('Courivo');
+    // The hand-over has put the web view's window in the app's place.
+    await expect.poll(async () => (await theOneWindow()).id).not.toBe(atSplash.id);
     // A DevTools client that comes and goes clears Chromium's background override of the page.
     await comeAndGo(app.webViewPage);
     const window = await theOneWindow();

@@ -126,7 +126,7 @@ export async function loadAppPage(
     session.send('Network.setBypassServiceWorker', { bypass: true }),
   ]);
   // The app's own load, once its document is in the page: the startup window's blank document
-  // may fire its load event late, e.g. while it opens the web view's window meanwhile.
+  // may fire its load event after this navigation has begun (seen with a window opened meanwhile).
   const loaded = new Promise<void>((resolve) => {
     let committed = false;
     const navigated = ({ frame }: Protocol.Page.FrameNavigatedEvent) => {
