@@ -76,6 +76,17 @@ export class AppWindow {
 
   private prepared: Promise<PageTarget> | undefined;
   private webViewPageAsked = false;
+  /** The web view page being opened last. */
+  private opening: Promise<PageTarget> | undefined;
+
+  /**
+   * Resolves once the web view page being opened, if any, is open (or has failed): until then
+   * the host's thread must stay free to hear its window, which the window manager lists as soon
+   * as the host has not made it override-redirect.
+   */
+  async webViewPageOpened(): Promise<void> {
+    await this.opening?.catch(() => {});
+  }
 
   /**
    * Opens the first web view's page ahead of the app's request for it (unless that came first),
@@ -84,6 +95,7 @@ export class AppWindow {
   prepareWebViewPage(): void {
     if (this.webViewPageAsked) return;
     this.prepared ??= this.newWebViewPage();
+    this.opening = this.prepared;
     this.prepared.catch(() => {}); // the app's own request for it fails then, and says why
   }
 
@@ -92,7 +104,8 @@ export class AppWindow {
     this.webViewPageAsked = true;
     const prepared = this.prepared;
     this.prepared = undefined;
-    const page = await (prepared ?? this.newWebViewPage());
+    if (!prepared) this.opening = this.newWebViewPage();
+    const page = await (prepared ?? (this.opening as Promise<PageTarget>));
     this.webViewPages.push(page);
     return page;
   }

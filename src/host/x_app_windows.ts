@@ -94,10 +94,19 @@ export class XAppWindows {
   private created(window: WindowId): void {
     if (this.held && this.isChromiums(window)) {
       // Before Chromium maps it: then the window manager never takes it on. Off-screen, so the
-      // moment it is mapped shows nothing over the app's window.
-      this.x.changeAttributes(window, { overrideRedirect: true, eventMask: eventMask.property });
+      // moment it is mapped shows nothing over the app's window. Chromium may map it before
+      // this arrives (within a millisecond of making it, when it is idle): then the window
+      // manager lists it until it has mapped it in its frame and the host unmaps it.
+      this.x.changeAttributes(window, {
+        overrideRedirect: true,
+        eventMask: eventMask.property | eventMask.structure,
+      });
       this.x.move(window, -20_000, -20_000);
       this.held.add(window);
+      void this.x
+        .attributes(window)
+        .then(({ mapped }) => mapped && this.caught(window))
+        .catch(() => {}); // gone
       return;
     }
     if (this.clientBase !== undefined) return; // the app's window is known; others are not ours
@@ -221,7 +230,8 @@ export class XAppWindows {
   }
 
   private caught(window: WindowId): void {
-    this.held?.delete(window);
+    if (!this.held?.has(window)) return; // told twice: by the root and by the window itself
+    this.held.delete(window);
     this.x.unmap(window);
     this.x.changeAttributes(window, { eventMask: eventMask.property });
     void this.keep(window).catch(() => {});

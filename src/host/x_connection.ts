@@ -14,6 +14,7 @@ export type XEvent =
   | { type: 'destroy'; window: WindowId }
   | { type: 'map'; window: WindowId }
   | { type: 'unmap'; window: WindowId }
+  | { type: 'reparent'; window: WindowId; parent: WindowId }
   | { type: 'property'; window: WindowId; atom: number };
 
 export const eventMask = { structure: 0x20000, substructure: 0x80000, property: 0x400000 };
@@ -224,7 +225,13 @@ export class XConnection {
     } else if (kind === 17) event = { type: 'destroy', window: message.readUInt32LE(8) };
     else if (kind === 18) event = { type: 'unmap', window: message.readUInt32LE(8) };
     else if (kind === 19) event = { type: 'map', window: message.readUInt32LE(8) };
-    else if (kind === 28) {
+    else if (kind === 21) {
+      event = {
+        type: 'reparent',
+        window: message.readUInt32LE(8),
+        parent: message.readUInt32LE(12),
+      };
+    } else if (kind === 28) {
       event = { type: 'property', window: message.readUInt32LE(4), atom: message.readUInt32LE(8) };
     }
     if (!event) return;
