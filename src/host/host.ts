@@ -345,8 +345,6 @@ export async function startHost(options: HostOptions): Promise<Host> {
     await startApp(appPage.session);
     // Opened once the app runs, not beside its load, which it would slow.
     window.prepareWebViewPage();
-    // Before the caller goes on to work that may hold this thread (loading the demo portal).
-    await window.webViewPageOpened();
   } catch (error) {
     await shutdown(1);
     throw error instanceof HostError
