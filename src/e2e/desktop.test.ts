@@ -227,6 +227,7 @@ const exitOf = (child: ChildProcess) =>
 describe.skipIf(skipReason)('one Courivo per profile', () => {
   test('a second start raises the first and changes nothing; after a SIGKILL a new start runs', async () => {
     const profile = join(scratch, 'shared-profile');
+    const watched = await display.watchList();
     const first = start(profile, await freePort());
     try {
       await expect.poll(first.stderr, { timeout: 60_000 }).toMatch(/screen: SplashPage/);
@@ -236,6 +237,10 @@ describe.skipIf(skipReason)('one Courivo per profile', () => {
         .poll(async () => (await theOneWindow()).id, { timeout: 15_000 })
         .not.toBe(atSplash.id);
       const window = await theOneWindow();
+      // Started as a person starts it, too, the list never held two.
+      watched.stop();
+      expect(watched.lists.filter((list) => list.length > 1)).toEqual([]);
+      expect(new Set(watched.lists.flat())).toEqual(new Set([atSplash.id, window.id]));
       const before = await display.windows();
       // Something else in front, as when the user works in another program.
       const other = spawn('zenity', ['--info', '--text=elsewhere'], {
