@@ -10,26 +10,31 @@ export interface VisibilityWatch {
   stop(): void;
 }
 
-/** The X windows of Chromium's `--app` start (instance `text_html,`) not titled `except`. */
-function appWindows(display: string, except: string): string[] {
+/** The X windows of Chromium's `--app` start (instance `text_html,`), or only the mapped ones. */
+function appWindows(display: string, onlyMapped: boolean): string[] {
   const env = { ...process.env, DISPLAY: display };
-  const ids = execFileSync('xdotool', ['search', '--classname', 'text_html,'], {
-    env,
-    encoding: 'utf8',
-  })
-    .split('\n')
-    .filter(Boolean);
-  return ids.filter((id) => {
-    const name = execFileSync('xdotool', ['getwindowname', id], { env, encoding: 'utf8' }).trim();
-    return name !== except;
-  });
+  const visible = onlyMapped ? ['--onlyvisible'] : [];
+  try {
+    return execFileSync('xdotool', ['search', ...visible, '--classname', 'text_html,'], {
+      env,
+      encoding: 'utf8',
+    })
+      .split('\n')
+      .filter(Boolean);
+  } catch {
+    return []; // xdotool fails when it finds none
+  }
 }
 
-/** Watches the web view's window: every window of the app but the one titled "Courivo". */
+/**
+ * Watches the web view's window: during the splash, every window of the app but the mapped one
+ * (both are named Courivo; the web view's is kept unmapped until the hand-over).
+ */
 export async function watchWebViewWindow(display: string): Promise<VisibilityWatch> {
   let ids: string[] = [];
   for (let tries = 0; tries < 100 && ids.length === 0; tries++) {
-    ids = appWindows(display, 'Courivo');
+    const mapped = appWindows(display, true);
+    ids = appWindows(display, false).filter((id) => !mapped.includes(id));
     if (ids.length === 0) await new Promise((resolve) => setTimeout(resolve, 50));
   }
   if (ids.length === 0) throw new Error("the web view's window did not appear");

@@ -6,6 +6,9 @@ import { parsePortalOrigin } from './portal_origin.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
+/** The sizes of the logo the window carries as its icon, in the built app's assets/icons/. */
+export const windowIconSizes = [48, 64, 128] as const;
+
 export interface BuildOptions {
   /** The portal's https origin, fixed into the bundle. */
   portal: string;
@@ -80,8 +83,14 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
   if (release) await rm(join(dir, 'app.js.map'), { force: true }); // an earlier build's
   await writeFile(join(dir, 'index.html'), indexHtml);
   await copyFile(join(root, 'assets/logo.png'), join(dir, 'assets/logo.png'));
-  // The window's icon: Chromium gives the app's window its page's icon.
+  // The page's icon; the host gives the window manager the logo at these sizes itself, since
+  // Chromium gives a web view's window the portal's icon, and each of its windows only 16 px.
   await copyFile(join(root, 'assets/icons/courivo-64.png'), join(dir, 'assets/icon.png'));
+  await mkdir(join(dir, 'assets/icons'), { recursive: true });
+  for (const size of windowIconSizes) {
+    const name = `assets/icons/courivo-${size}.png`;
+    await copyFile(join(root, name), join(dir, name));
+  }
   await writeFile(
     join(dir, 'build.json'),
     `${JSON.stringify({ portalOrigin, release }, null, 2)}\n`,
@@ -90,6 +99,7 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
     ...Object.keys(result.metafile.inputs),
     'assets/logo.png',
     'assets/icons/courivo-64.png',
+    ...windowIconSizes.map((size) => `assets/icons/courivo-${size}.png`),
     relative(root, fileURLToPath(import.meta.url)), // this file: the page and the build's settings
   ];
   return { dir, portalOrigin, release, inputs };

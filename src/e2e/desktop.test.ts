@@ -3,15 +3,18 @@
 // same profile raising the first; dialogs over the window and gone with the app.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { windowIconSizes } from '../build/build_app.ts';
 import { repositoryRoot } from '../build/start_app.ts';
 import { portalPaths } from '../portal/index.ts';
 import { comeAndGo, runApp } from './fixtures.ts';
 import {
   difference,
+  iconOf,
   type ListedWindow,
   missingTools,
   run,
@@ -38,7 +41,17 @@ afterAll(async () => {
   if (scratch) await rm(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-const phoneWindow = { width: 412, height: 915, wmClass: 'text_html,.courivo' };
+const phoneWindow = { width: 412, height: 915, wmClass: 'text_html,.courivo', title: 'Courivo' };
+
+/** The logo at the sizes the window manager is given, read from the image files by ImageMagick. */
+const logo = () =>
+  iconOf(windowIconSizes.map((size) => join(repositoryRoot, `assets/icons/courivo-${size}.png`)));
+
+/** With COURIVO_SCREENS set, a picture of the screen (or a part) for a person to look at there. */
+async function keepScreen(name: string, area = { x: 0, y: 0, width: 1280, height: 1024 }) {
+  const dir = process.env.COURIVO_SCREENS;
+  if (dir) await writeFile(join(dir, name), await display.screenshot(area));
+}
 
 /** The window manager's list once it holds exactly one window (waits out a start or an end). */
 async function theOneWindow(): Promise<ListedWindow> {
@@ -57,31 +70,50 @@ async function windowsWhen(count: number): Promise<ListedWindow[]> {
 }
 
 describe.skipIf(skipReason)('on the desktop', () => {
-  test('one window of class courivo at 412×915 in one place, from the splash through page loads', async () => {
+  test('one window, named Courivo with the logo, of class courivo at 412×915 in one place, from the splash through page loads; never another listed', async () => {
+    const watched = await display.watchList();
     const { app, portal } = await runApp({}, { headed: true });
-    const atSplash = await theOneWindow();
+    const icon = await logo();
+    // The window manager's list and each listed window's icon, once they are `windows` and the
+    // logo, and still so a moment later: Chromium writes its own title and icon as a page loads.
+    const listed = async () => {
+      const windows = await display.windows();
+      return { windows, icons: await Promise.all(windows.map((w) => display.icon(w.id))) };
+    };
+    const oneWindowSteadily = async (window: Partial<ListedWindow>) => {
+      const expected = { windows: [expect.objectContaining(window)], icons: [icon] };
+      await expect.poll(listed, { timeout: 15_000 }).toEqual(expected);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const now = await listed();
+      expect(now).toEqual(expected);
+      return now.windows[0] as ListedWindow;
+    };
+
+    const atSplash = await oneWindowSteadily(phoneWindow);
     expect(app.screen).toBe('SplashPage');
-    expect(atSplash).toMatchObject({ ...phoneWindow, title: 'Courivo' });
+    await keepScreen('01-splash.png');
     const place = { x: atSplash.x, y: atSplash.y, width: 412, height: 915 };
 
     await app.waitForScreen('WebViewPage');
     await expect.poll(() => app.onScreen).toBe(app.webViewPage);
     await app.webViewPage.waitForURL(`${portal.origin}${portalPaths.login}`);
-    const lists = [await display.windows()];
+    // Right after the hand-over, then after three page loads: each page has a title of its own,
+    // which Chromium gives its window, and its favicon or Chromium's own icon.
+    const inPlace = { ...phoneWindow, x: place.x, y: place.y };
+    const titles = [await app.webViewPage.title()];
+    let webViewWindow = await oneWindowSteadily(inPlace);
+    await keepScreen('02-portal.png');
+    await keepScreen('04-desktop-one-taskbar-entry.png', { x: 0, y: 984, width: 640, height: 40 });
     for (const path of [portalPaths.deliveries, portalPaths.documents, portalPaths.checks]) {
       await app.webViewPage.goto(`${portal.origin}${path}`);
-      lists.push(await display.windows());
+      titles.push(await app.webViewPage.title());
+      webViewWindow = await oneWindowSteadily(inPlace);
     }
-    for (const windows of lists) {
-      expect(windows).toEqual([
-        expect.objectContaining({ ...phoneWindow, x: place.x, y: place.y }),
-      ]);
-    }
+    expect(new Set(titles).size).toBe(titles.length);
 
     // Raised, the one window shows the portal: the screen there is the web view's own picture.
-    const listed = lists.at(-1)?.[0] as ListedWindow;
-    await run('xdotool', ['windowactivate', '--sync', listed.id], display.env);
-    await expect.poll(() => display.activeWindow()).toBe(listed.id);
+    await run('xdotool', ['windowactivate', '--sync', webViewWindow.id], display.env);
+    await expect.poll(() => display.activeWindow()).toBe(webViewWindow.id);
     const onScreen = join(scratch, 'on-screen.png');
     const ownPicture = join(scratch, 'web-view.png');
     await writeFile(ownPicture, await app.webViewPage.screenshot());
@@ -94,15 +126,23 @@ describe.skipIf(skipReason)('on the desktop', () => {
     expect(await difference(onScreen, appPicture)).toBeGreaterThan(0.05);
 
     // Closing the window ends the app with 0.
-    await run('wmctrl', ['-ic', listed.id], display.env);
+    await run('wmctrl', ['-ic', webViewWindow.id], display.env);
     await expect(app.exited).resolves.toBe(0);
     await expect.poll(() => display.windows()).toEqual([]);
+
+    // From the first window to the last, the list never held two: not the web view's window
+    // while it was opened during the splash, nor both windows at the hand-over.
+    watched.stop();
+    expect(watched.lists.filter((list) => list.length > 1)).toEqual([]);
+    expect(new Set(watched.lists.flat())).toEqual(new Set([atSplash.id, webViewWindow.id]));
   });
 
   test("before the login page arrives, the window shows the app's cream", async () => {
     const { app } = await runApp({ loginDelayMs: 15_000 }, { headed: true }); // past the hand-over
+    const atSplash = await theOneWindow();
     await app.waitForScreen('WebViewPage');
-    await expect.poll(async () => (await theOneWindow()).title).not.toBe('Courivo');
+    // The hand-over has put the web view's window in the app's place.
+    await expect.poll(async () => (await theOneWindow()).id).not.toBe(atSplash.id);
     // A DevTools client that comes and goes clears Chromium's background override of the page.
     await comeAndGo(app.webViewPage);
     const window = await theOneWindow();
@@ -149,6 +189,17 @@ describe.skipIf(skipReason)('on the desktop', () => {
   });
 });
 
+/** A loopback port no program listens on now: others on this machine run these tests too. */
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+
 /** `npm start`'s program with the demo portal on `port`, as a person runs it. */
 function start(profile: string, port: number): { child: ChildProcess; stderr: () => string } {
   const child = spawn(
@@ -176,12 +227,20 @@ const exitOf = (child: ChildProcess) =>
 describe.skipIf(skipReason)('one Courivo per profile', () => {
   test('a second start raises the first and changes nothing; after a SIGKILL a new start runs', async () => {
     const profile = join(scratch, 'shared-profile');
-    const first = start(profile, 47_871);
+    const watched = await display.watchList();
+    const first = start(profile, await freePort());
     try {
-      await expect.poll(first.stderr, { timeout: 60_000 }).toMatch(/screen: WebViewPage/);
+      await expect.poll(first.stderr, { timeout: 60_000 }).toMatch(/screen: SplashPage/);
+      const atSplash = await theOneWindow();
       // The hand-over has put the web view's window in the app's place.
-      await expect.poll(async () => (await theOneWindow()).title).not.toBe('Courivo');
+      await expect
+        .poll(async () => (await theOneWindow()).id, { timeout: 15_000 })
+        .not.toBe(atSplash.id);
       const window = await theOneWindow();
+      // Started as a person starts it, too, the list never held two.
+      watched.stop();
+      expect(watched.lists.filter((list) => list.length > 1)).toEqual([]);
+      expect(new Set(watched.lists.flat())).toEqual(new Set([atSplash.id, window.id]));
       const before = await display.windows();
       // Something else in front, as when the user works in another program.
       const other = spawn('zenity', ['--info', '--text=elsewhere'], {
@@ -191,11 +250,12 @@ describe.skipIf(skipReason)('one Courivo per profile', () => {
       await expect.poll(async () => (await display.windows()).length).toBe(2);
       await expect.poll(() => display.activeWindow()).not.toBe(window.id);
 
+      const secondPort = String(await freePort());
       const second = await new Promise<{ code: number | null; stdout: string; stderr: string }>(
         (resolve) => {
           const child = execFile(
             process.execPath,
-            ['--import', 'tsx', 'src/cli/start.ts', '--profile', profile, '--port', '47872'],
+            ['--import', 'tsx', 'src/cli/start.ts', '--profile', profile, '--port', secondPort],
             { cwd: repositoryRoot, env: display.env, timeout: 2_000 },
             (_error, stdout, stderr) => resolve({ code: child.exitCode, stdout, stderr }),
           );
@@ -215,7 +275,7 @@ describe.skipIf(skipReason)('one Courivo per profile', () => {
 
       first.child.kill('SIGKILL');
       await exitOf(first.child);
-      const again = start(profile, 47_873);
+      const again = start(profile, await freePort());
       try {
         await expect.poll(again.stderr, { timeout: 60_000 }).toMatch(/screen: SplashPage/);
         await theOneWindow();

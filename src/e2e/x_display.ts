@@ -1,6 +1,7 @@
 // A display of the test's own for the windowed app: Xvfb on a free display number, with IceWM as
 // the window manager, both ended after the tests. Also what the tests read off that display.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 
@@ -63,6 +64,14 @@ export interface XDisplay {
   /** The window manager's list of windows (wmctrl -lxG). */
   windows(): Promise<ListedWindow[]>;
   activeWindow(): Promise<string>;
+  /**
+   * Each state of the window manager's list (the EWMH client list, as wmctrl reads it) from now
+   * on, told by the X server as it changes rather than polled: a window listed for a moment is
+   * in it too.
+   */
+  watchList(): Promise<{ readonly lists: readonly string[][]; stop(): void }>;
+  /** A window's `_NET_WM_ICON`, as xprop reads it. */
+  icon(id: string): Promise<IconSummary>;
   /** A PNG of a part of the screen. */
   screenshot(area: { x: number; y: number; width: number; height: number }): Promise<Buffer>;
   close(): Promise<void>;
@@ -130,6 +139,36 @@ export async function startDisplay(): Promise<XDisplay> {
           };
         });
     },
+    watchList: async () => {
+      const lists: string[][] = [];
+      const spy = spawn('xprop', ['-root', '-notype', '-spy', '_NET_CLIENT_LIST'], { env });
+      let text = '';
+      spy.stdout.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        const lines = text.split('\n');
+        text = lines.pop() ?? '';
+        for (const line of lines) lists.push(windowIds(line));
+      });
+      // xprop tells the list as it is when it starts: then it hears every change.
+      await new Promise<void>((resolve) => {
+        const check = setInterval(() => {
+          if (lists.length > 0 || spy.exitCode !== null) {
+            clearInterval(check);
+            resolve();
+          }
+        }, 10);
+      });
+      return { lists, stop: () => spy.kill() };
+    },
+    icon: async (id) => {
+      const { stdout } = await run(
+        'xprop',
+        ['-id', id, '-notype', '-f', '_NET_WM_ICON', '32c', ' = $0+\n', '_NET_WM_ICON'],
+        env,
+      );
+      const [, values = ''] = stdout.toString().split('=');
+      return summary(values.trim() ? values.split(',').map(Number) : []);
+    },
     activeWindow: async () => {
       const { stdout } = await run('xdotool', ['getactivewindow'], env);
       return `0x${Number(stdout.toString().trim()).toString(16).padStart(8, '0')}`;
@@ -143,6 +182,40 @@ export async function startDisplay(): Promise<XDisplay> {
       return stdout;
     },
   };
+}
+
+/** The window ids in a line of xprop's, in wmctrl's spelling. */
+const windowIds = (line: string) =>
+  (line.match(/0x[0-9a-f]+/gi) ?? []).map((id) => `0x${id.slice(2).padStart(8, '0')}`);
+
+/** An icon property in short: each icon's size, and a digest of the whole value. */
+export interface IconSummary {
+  sizes: string[];
+  sha256: string;
+}
+
+/** `_NET_WM_ICON`'s value (for each icon: width, height, ARGB pixels) in short. */
+function summary(words: readonly number[]): IconSummary {
+  const sizes: string[] = [];
+  for (let at = 0; at + 1 < words.length; at += 2 + (words[at] ?? 0) * (words[at + 1] ?? 0)) {
+    sizes.push(`${words[at]}x${words[at + 1]}`);
+  }
+  return { sizes, sha256: createHash('sha256').update(words.join(',')).digest('hex') };
+}
+
+/** PNGs' pixels as the `_NET_WM_ICON` holding them would be, as ImageMagick reads the files. */
+export async function iconOf(pngs: readonly string[]): Promise<IconSummary> {
+  const words: number[] = [];
+  for (const png of pngs) {
+    const { stdout } = await run('convert', [png, '-depth', '8', 'rgba:-'], process.env);
+    const side = Math.sqrt(stdout.length / 4);
+    words.push(side, side);
+    for (let i = 0; i < stdout.length; i += 4) {
+      const [r = 0, g = 0, b = 0, a = 0] = stdout.subarray(i, i + 4);
+      words.push(((a << 24) | (r << 16) | (g << 8) | b) >>> 0);
+    }
+  }
+  return summary(words);
 }
 
 /** How far apart two pictures are: ImageMagick's RMSE, normalised (0 same, 1 opposite). */

@@ -125,9 +125,20 @@ export async function loadAppPage(
     session.send('Storage.clearDataForOrigin', { origin: appOrigin, storageTypes: 'all' }),
     session.send('Network.setBypassServiceWorker', { bypass: true }),
   ]);
-  const loaded = new Promise<void>((resolve) =>
-    session.once('Page.loadEventFired', () => resolve()),
-  );
+  // The app's own load, once its document is in the page: the startup window's blank document
+  // may fire its load event after this navigation has begun (seen with a window opened meanwhile).
+  const loaded = new Promise<void>((resolve) => {
+    let committed = false;
+    const navigated = ({ frame }: Protocol.Page.FrameNavigatedEvent) => {
+      if (frame.parentId === undefined && frame.url.startsWith(`${appOrigin}/`)) committed = true;
+    };
+    const fired = () => {
+      if (!committed) return;
+      session.off('Page.frameNavigated', navigated).off('Page.loadEventFired', fired);
+      resolve();
+    };
+    session.on('Page.frameNavigated', navigated).on('Page.loadEventFired', fired);
+  });
   const { errorText } = await session.send('Page.navigate', { url: `${appOrigin}/` });
   if (errorText) throw new Error(`The app's page did not load: ${errorText}.`);
   await loaded;

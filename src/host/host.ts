@@ -18,6 +18,8 @@ import type { BackFact, HostPlugin, Platform } from './plugins/plugin.ts';
 import { defaultPlugins, registerPlugins } from './plugins/registry.ts';
 import { prepareProfile } from './profile.ts';
 import { AppWindow } from './window.ts';
+import { appWindowIdentity } from './window_identity.ts';
+import { XAppWindows } from './x_app_windows.ts';
 
 export interface HostOptions {
   /** The built app (see buildApp). */
@@ -90,7 +92,12 @@ async function isRelease(appDir: string): Promise<boolean> {
 
 const devToolsPortFile = (profileDir: string) => join(profileDir, 'DevToolsActivePort');
 
-async function launch(options: HostOptions, headed: boolean, release: boolean): Promise<Engine> {
+async function launch(
+  options: HostOptions,
+  headed: boolean,
+  release: boolean,
+  onSpawn?: (pid: number) => void,
+): Promise<Engine> {
   const executablePath = findChromium();
   if (headed) checkDisplay();
   const trustedSpkiHashes = (options.trustCertificates ?? []).map((pem) => spkiHash(pem));
@@ -100,6 +107,7 @@ async function launch(options: HostOptions, headed: boolean, release: boolean): 
     return await Engine.launch({
       executablePath,
       userDataDir: options.profileDir,
+      onSpawn,
       args: chromiumArgs({
         headed,
         trustedSpkiHashes,
@@ -135,6 +143,25 @@ function checkDisplay(): void {
   if (local && !existsSync(`/tmp/.X11-unix/X${local[1]}`)) throw noDisplay();
 }
 
+/** The display's windows, watched from before Chromium opens its first. */
+async function watchWindows(
+  appDir: string,
+  console: DebugConsole,
+): Promise<XAppWindows | undefined> {
+  checkDisplay();
+  const identity = await appWindowIdentity(appDir);
+  try {
+    return await XAppWindows.open(identity);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ECONNREFUSED') throw noDisplay();
+    console.line(
+      `window: ${(error as Error).message}: the web view's window stays on the window list, with Chromium's title and icon.`,
+    );
+    return undefined;
+  }
+}
+
 /** The DevTools endpoint's port, which Chromium chose at launch and wrote into the profile. */
 async function inspectionPortOf(profileDir: string): Promise<number> {
   for (let waited = 0; ; waited += 20) {
@@ -156,13 +183,20 @@ export async function startHost(options: HostOptions): Promise<Host> {
     console.line('No display: running headless (set DISPLAY to show the window).');
   }
   const release = await isRelease(options.appDir);
-  const engine = await launch(options, headed, release);
+  const xWindows = headed ? await watchWindows(options.appDir, console) : undefined;
+  let engine: Engine;
+  try {
+    engine = await launch(options, headed, release, (pid) => xWindows?.adopt(pid));
+  } catch (error) {
+    xWindows?.close();
+    throw error;
+  }
   if (!engine.chromium.sandboxed) {
     console.line("Running as root: Chromium's renderer sandbox is off (run Courivo as a user).");
   }
   // The startup window's page, opened while Chromium started.
   const appPage = await engine.page((page) => page.openerId === undefined);
-  const window = new AppWindow(engine, appPage, headed, (line) => console.line(line));
+  const window = new AppWindow(engine, appPage, headed, (line) => console.line(line), xWindows);
   const cookies = new CookieKeeper(appPage.session, options.profileDir, console);
   const inspectionPort =
     !release || options.testEndpoint ? await inspectionPortOf(options.profileDir) : undefined;
@@ -182,6 +216,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       closeDesktopDialogs(); // none outlives the app
       await cookies.close();
       await engine.chromium.close();
+      xWindows?.close();
       resolveExit(code);
       return code;
     })();

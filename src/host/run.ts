@@ -61,13 +61,16 @@ export async function runHost(
     );
     return 1;
   }
-  onStarted?.(host);
   const signals = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
   const handlers = Object.entries(signals).map(([signal, code]) => {
     const handler = () => void host.shutdown(code);
     process.on(signal, handler);
     return () => process.off(signal, handler);
   });
+  // The caller may go on to work that holds this thread (loading the demo portal's framework):
+  // the web view's window, being opened, must be held off the window list first.
+  await host.window.webViewPageOpened();
+  onStarted?.(host);
   const code = await host.exited;
   for (const remove of handlers) remove();
   return code;

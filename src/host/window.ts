@@ -2,15 +2,8 @@ import { phone } from './chromium.ts';
 import { setDialogParent } from './desktop_dialog.ts';
 import type { Session } from './devtools/session.ts';
 import type { Engine, PageTarget } from './engine.ts';
-import {
-  activateWindow,
-  haveXdotool,
-  mappedWindowsOf,
-  newWindowOf,
-  swapWindows,
-  unmapWindow,
-  type XWindow,
-} from './x_windows.ts';
+import type { XAppWindows } from './x_app_windows.ts';
+import type { WindowId } from './x_connection.ts';
 
 const offScreen = { left: -20_000, top: -20_000 };
 
@@ -18,10 +11,11 @@ const offScreen = { left: -20_000, top: -20_000 };
  * The app's one window. It shows the app's page, and a web view in the platform view's place
  * while that view is mounted. With a display, a web view is a chrome-less popup of its own (a
  * top-level page, for the portal's isolation), so there are two X windows: only the one on
- * screen is mapped, and so the only one the window manager lists; each hand-over puts the other
- * in its place, maps it, then unmaps the one it replaces. Without xdotool the hidden one is
- * moved off-screen instead (still listed). Headless, only the bookkeeping of what is on screen
- * remains.
+ * screen is mapped, and so the only one the window manager lists. A web view's window is kept
+ * off the list from its creation; each hand-over puts the other window in its place, unmaps the
+ * one it replaces and maps it. Both carry the app's name and icon, whatever page they show.
+ * Without an X connection the hidden one is moved off-screen instead (still listed). Headless,
+ * only the bookkeeping of what is on screen remains.
  */
 export class AppWindow {
   readonly webViewPages: PageTarget[] = [];
@@ -31,7 +25,7 @@ export class AppWindow {
   onWebViewClosed: (() => void) | undefined;
 
   /** The X window of each page, once known; undefined while there is no way to unmap one. */
-  private x: Map<string, XWindow> | undefined;
+  private x: Map<string, WindowId> | undefined;
   private readonly xReady: Promise<void>;
 
   constructor(
@@ -39,9 +33,14 @@ export class AppWindow {
     readonly appPage: PageTarget,
     readonly headed: boolean,
     report: (line: string) => void = () => {},
+    /** The display's windows of Chromium's, watched since before it started. */
+    private readonly xWindows?: XAppWindows,
   ) {
     this.xReady = headed ? this.findAppWindow(report) : Promise.resolve();
-    setDialogParent(() => this.x?.get(this.onScreen.targetId));
+    setDialogParent(() => {
+      const id = this.x?.get(this.onScreen.targetId);
+      return id === undefined ? undefined : String(id);
+    });
     engine.browser.on('Target.targetDestroyed', ({ targetId }) => {
       if (this.webViewPages.some((page) => page.targetId === targetId)) this.onWebViewClosed?.();
     });
@@ -54,22 +53,19 @@ export class AppWindow {
     });
   }
 
-  private get chromiumPid(): number {
-    return this.engine.chromium.process.pid ?? 0;
-  }
-
   private async findAppWindow(report: (line: string) => void): Promise<void> {
-    if (!(await haveXdotool())) {
-      report(
-        "xdotool is missing: the web view's window stays on the window list (install xdotool).",
-      );
-      return;
-    }
+    if (!this.xWindows) return; // the host told why
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('Chromium mapped no window within 10 s.')), 10_000);
+    });
     try {
-      const app = await newWindowOf(this.chromiumPid, []);
+      const app = await Promise.race([this.xWindows.first, late]);
       this.x = new Map([[this.appPage.targetId, app]]);
     } catch (error) {
       report(`window: ${(error as Error).message}`);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -80,6 +76,17 @@ export class AppWindow {
 
   private prepared: Promise<PageTarget> | undefined;
   private webViewPageAsked = false;
+  /** The web view page being opened last. */
+  private opening: Promise<PageTarget> | undefined;
+
+  /**
+   * Resolves once the web view page being opened, if any, is open (or has failed): until then
+   * the host's thread must stay free to hear its window, which the window manager lists as soon
+   * as the host has not made it override-redirect.
+   */
+  async webViewPageOpened(): Promise<void> {
+    await this.opening?.catch(() => {});
+  }
 
   /**
    * Opens the first web view's page ahead of the app's request for it (unless that came first),
@@ -88,6 +95,7 @@ export class AppWindow {
   prepareWebViewPage(): void {
     if (this.webViewPageAsked) return;
     this.prepared ??= this.newWebViewPage();
+    this.opening = this.prepared;
     this.prepared.catch(() => {}); // the app's own request for it fails then, and says why
   }
 
@@ -96,7 +104,8 @@ export class AppWindow {
     this.webViewPageAsked = true;
     const prepared = this.prepared;
     this.prepared = undefined;
-    const page = await (prepared ?? this.newWebViewPage());
+    if (!prepared) this.opening = this.newWebViewPage();
+    const page = await (prepared ?? (this.opening as Promise<PageTarget>));
     this.webViewPages.push(page);
     return page;
   }
@@ -105,22 +114,20 @@ export class AppWindow {
     let page: PageTarget;
     if (this.headed) {
       await this.xReady;
-      const known = this.x ? await mappedWindowsOf(this.chromiumPid) : [];
       // A popup opened without an opener: no browser UI, and no way back to the app's page.
       const opened = this.engine.page((p) => p.openerId === this.appPage.targetId);
-      // Watched for from before it opens: off the window list the moment it is mapped.
-      const mapped = this.x ? newWindowOf(this.chromiumPid, known) : undefined;
-      mapped?.catch(() => {}); // told below
-      await this.appPage.session.send('Runtime.evaluate', {
-        expression: `void window.open('about:blank', '_blank', 'popup,noopener,width=${phone.width},height=${phone.height},left=0,top=0')`,
-        userGesture: true,
-      });
-      page = await opened;
-      if (this.x && mapped) {
-        const id = await mapped;
-        await unmapWindow(id);
+      const open = () =>
+        this.appPage.session.send('Runtime.evaluate', {
+          expression: `void window.open('about:blank', '_blank', 'popup,noopener,width=${phone.width},height=${phone.height},left=0,top=0')`,
+          userGesture: true,
+        });
+      if (this.x && this.xWindows) {
+        const id = await this.xWindows.openHidden(open);
+        page = await opened;
         this.x.set(page.targetId, id);
       } else {
+        await open();
+        page = await opened;
         await this.place(page.targetId, offScreen);
       }
       await this.appPage.session.send('Page.bringToFront');
@@ -154,7 +161,7 @@ export class AppWindow {
   /** Brings the window to the front, showing what it shows now (a second start asks this). */
   async raise(): Promise<void> {
     const id = this.x?.get(this.onScreen.targetId);
-    if (id) await activateWindow(id);
+    if (id !== undefined) await this.xWindows?.activate(id);
     await this.onScreen.session.send('Page.bringToFront');
   }
 
@@ -162,13 +169,14 @@ export class AppWindow {
   private async handOver(from: PageTarget, to: PageTarget): Promise<void> {
     const fromWindow = this.x?.get(from.targetId);
     const toWindow = this.x?.get(to.targetId);
-    if (!fromWindow || !toWindow) {
+    if (fromWindow === undefined || toWindow === undefined || !this.xWindows) {
       await this.place(to.targetId, await this.bounds(this.appPage.targetId));
       if (to === this.appPage) await this.place(from.targetId, offScreen);
       return;
     }
     await this.place(to.targetId, await this.bounds(from.targetId));
-    await swapWindows(fromWindow, toWindow);
+    await this.xWindows.swap(fromWindow, toWindow);
+    await this.xWindows.activate(toWindow);
   }
 
   /** A PNG of what the window shows now. */

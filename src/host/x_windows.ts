@@ -1,58 +1,23 @@
-// The app's X windows, through Debian's xdotool: Chromium's own protocol can move a window but
-// not take it off the window manager's list, and only an unmapped window is off that list.
+// The desktop dialogs' X windows, through Debian's xdotool: a dialog program maps its window where
+// the window manager likes, and xdotool finds it by the program's process and moves it.
 import { execFile } from 'node:child_process';
 
 /** An X window's id, as xdotool prints it (decimal). */
 export type XWindow = string;
 
-function xdotool(
-  args: readonly string[],
-): Promise<{ ok: boolean; stdout: string; missing: boolean }> {
+function xdotool(args: readonly string[]): Promise<{ ok: boolean; stdout: string }> {
   return new Promise((resolve) => {
     execFile('xdotool', args, { timeout: 5_000 }, (error, stdout) => {
-      const code = (error as { code?: unknown } | null)?.code;
-      resolve({ ok: !error, stdout, missing: code === 'ENOENT' });
+      resolve({ ok: !error, stdout });
     });
   });
 }
 
-/** Whether xdotool runs here. */
-export async function haveXdotool(): Promise<boolean> {
-  return !(await xdotool(['version'])).missing;
-}
-
 /** The mapped windows of process `pid`, in creation order. */
-export async function mappedWindowsOf(pid: number): Promise<XWindow[]> {
+async function mappedWindowsOf(pid: number): Promise<XWindow[]> {
   const { stdout } = await xdotool(['search', '--onlyvisible', '--pid', String(pid)]);
   return stdout.split('\n').filter(Boolean);
 }
-
-/** The first mapped window of `pid` not in `known`, as soon as it is mapped. */
-export async function newWindowOf(
-  pid: number,
-  known: readonly XWindow[],
-  timeoutMs = 5_000,
-): Promise<XWindow> {
-  const started = Date.now();
-  for (;;) {
-    const found = (await mappedWindowsOf(pid)).find((id) => !known.includes(id));
-    if (found) return found;
-    if (Date.now() - started > timeoutMs) {
-      throw new Error(`Chromium mapped no new window within ${timeoutMs} ms.`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-export const unmapWindow = (id: XWindow) => xdotool(['windowunmap', '--sync', id]);
-export const activateWindow = (id: XWindow) => xdotool(['windowactivate', id]);
-
-/**
- * Maps `to` and unmaps `from` in one go, so the window manager swaps them on its list at once
- * rather than listing both, or none, for a moment.
- */
-export const swapWindows = (from: XWindow, to: XWindow) =>
-  xdotool(['windowmap', to, 'windowunmap', from, 'windowactivate', to]);
 
 async function geometry(
   id: XWindow,

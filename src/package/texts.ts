@@ -37,8 +37,8 @@ Description: desktop app for a delivery service's web portal
  It opens on a splash screen while the portal's login page loads, then shows
  the portal in a phone-sized window. Escape, Alt+Left and the mouse's back
  button are the phone's back action. Debian's Chromium draws the pages;
- zenity shows the file and message dialogs; xdotool keeps the app to one window
- on the desktop's window list.
+ zenity shows the file and message dialogs, and xdotool places them over the
+ app's window.
 `;
 
 /** The class in StartupWMClass is the app window's X class, so docks match the window to this entry. */

@@ -22,6 +22,8 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** How long Chromium may take to answer its first command. */
   timeoutMs?: number;
+  /** Told Chromium's process id as soon as it runs, before it opens any window. */
+  onSpawn?: (pid: number) => void;
 }
 
 /** How Chromium's process ended. */
@@ -171,6 +173,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     // Chromium cleanly. Chromium still ends with the host, since it quits when its pipe closes.
     detached: true,
   });
+  if (child.pid !== undefined) options.onSpawn?.(child.pid);
   const stderr = new StderrTail(child.stdio[2] as Readable);
   const pipe = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const exited = new Promise<ChromiumExit>((resolve) => {

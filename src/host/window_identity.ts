@@ -1,0 +1,30 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { HostError } from './chromium.ts';
+import { decodePng, netWmIcon } from './png.ts';
+import type { WindowIdentity } from './x_app_windows.ts';
+
+/** The sizes of the logo in a built app's assets/icons/, which the build copies there. */
+const iconSizes = [48, 64, 128];
+
+/** The name and icon the window manager shows for the app built in `appDir`. */
+export async function appWindowIdentity(appDir: string): Promise<WindowIdentity> {
+  const icon: number[] = [];
+  for (const size of iconSizes) {
+    const file = join(appDir, `assets/icons/courivo-${size}.png`);
+    let png: Buffer;
+    try {
+      png = await readFile(file);
+    } catch {
+      throw new HostError(
+        `${file}, the window's icon, is missing: build the app again with "npm run build -- --portal https://…".`,
+      );
+    }
+    try {
+      icon.push(...netWmIcon(decodePng(png, file)));
+    } catch (error) {
+      throw new HostError((error as Error).message);
+    }
+  }
+  return { name: 'Courivo', icon };
+}

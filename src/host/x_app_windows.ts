@@ -1,0 +1,263 @@
+// Chromium's X windows for the app, watched from their creation over a connection of the host's
+// own. Two things only a client of the X server can do: keep a window off the window manager's
+// list from its first moment (a window that is override-redirect when Chromium maps it is one the
+// window manager never manages), and keep the app's name and icon on a window whatever Chromium
+// writes over them (a popup's title is its page's, its icon the page's favicon or Chromium's).
+import { eventMask, type WindowId, XConnection } from './x_connection.ts';
+
+/** What the window manager shows of the app: its name and its icon. */
+export interface WindowIdentity {
+  name: string;
+  /** The `_NET_WM_ICON` value: for each size, width, height, then ARGB pixels. */
+  icon: readonly number[];
+}
+
+const nameProperties = [
+  ['_NET_WM_NAME', 'UTF8_STRING'],
+  ['_NET_WM_ICON_NAME', 'UTF8_STRING'],
+  ['WM_NAME', 'STRING'],
+  ['WM_ICON_NAME', 'STRING'],
+] as const;
+
+export class XAppWindows {
+  /** Chromium's process id, once it runs: its windows carry it in _NET_WM_PID. */
+  private pid: number | undefined;
+  /** The part of a window id that names the X client (Chromium's browser process) it is of. */
+  private clientBase: number | undefined;
+  /** Top-level windows whose owner is not known yet. */
+  private readonly unknown = new Set<WindowId>();
+  /** The windows that carry the app's name and icon. */
+  private readonly kept = new Set<WindowId>();
+  /** Chromium's windows made while a window is awaited, kept off the list until one maps. */
+  private held: Set<WindowId> | undefined;
+  private heldMapped: ((window: WindowId) => void) | undefined;
+  private opening: Promise<unknown> = Promise.resolve();
+  private firstFound: ((window: WindowId) => void) | undefined;
+  private watchedAtoms = new Map<number, 'name' | 'icon' | 'pid'>();
+  /** The properties of a kept window written since they were last looked at. */
+  private readonly due = new Map<WindowId, Set<'name' | 'icon'>>();
+  /** The app's first window: the first of Chromium's that maps. */
+  readonly first: Promise<WindowId>;
+
+  private constructor(
+    private readonly x: XConnection,
+    private readonly identity: WindowIdentity,
+  ) {
+    this.first = new Promise((resolve) => {
+      this.firstFound = resolve;
+    });
+    this.first.catch(() => {});
+    x.onEvent((event) => {
+      if (event.type === 'create' && event.parent === x.root && !event.overrideRedirect) {
+        this.created(event.window);
+      } else if (event.type === 'map' && this.held?.has(event.window)) {
+        this.caught(event.window);
+      } else if (event.type === 'map') {
+        this.mapped(event.window);
+      } else if (event.type === 'property') {
+        this.propertyChanged(event.window, event.atom);
+      } else if (event.type === 'destroy') {
+        this.unknown.delete(event.window);
+        this.kept.delete(event.window);
+        this.held?.delete(event.window);
+      }
+    });
+  }
+
+  /** Watches the display from now on: open it before Chromium starts, to see its first window. */
+  static async open(identity: WindowIdentity, display?: string): Promise<XAppWindows> {
+    const x = await XConnection.open(display);
+    const windows = new XAppWindows(x, identity);
+    for (const [name] of nameProperties) windows.watchedAtoms.set(await x.atom(name), 'name');
+    windows.watchedAtoms.set(await x.atom('_NET_WM_ICON'), 'icon');
+    windows.watchedAtoms.set(await x.atom('_NET_WM_PID'), 'pid');
+    await Promise.all(['UTF8_STRING', 'STRING', 'CARDINAL'].map((type) => x.atom(type)));
+    x.changeAttributes(x.root, { eventMask: eventMask.substructure });
+    await x.sync();
+    return windows;
+  }
+
+  /** Chromium runs as `pid`: its windows are the app's. */
+  adopt(pid: number): void {
+    this.pid = pid;
+    for (const window of this.unknown) void this.identify(window).catch(() => {});
+  }
+
+  close(): void {
+    this.x.close();
+  }
+
+  private isChromiums(window: WindowId): boolean {
+    return this.clientBase !== undefined && (window & ~this.x.resourceMask) === this.clientBase;
+  }
+
+  private created(window: WindowId): void {
+    if (this.held && this.isChromiums(window)) {
+      // Before Chromium maps it: then the window manager never takes it on. Off-screen, so the
+      // moment it is mapped shows nothing over the app's window. Chromium may map it before
+      // this arrives (within a millisecond of making it, when it is idle): then the window
+      // manager lists it until it has mapped it in its frame and the host unmaps it.
+      this.x.changeAttributes(window, {
+        overrideRedirect: true,
+        eventMask: eventMask.property | eventMask.structure,
+      });
+      this.x.move(window, -20_000, -20_000);
+      this.held.add(window);
+      void this.x
+        .attributes(window)
+        .then(({ mapped }) => mapped && this.caught(window))
+        .catch(() => {}); // gone
+      return;
+    }
+    if (this.clientBase !== undefined) return; // the app's window is known; others are not ours
+    this.unknown.add(window);
+    this.x.changeAttributes(window, { eventMask: eventMask.property | eventMask.structure });
+    void this.identify(window).catch(() => {});
+  }
+
+  /**
+   * Whether a window of unknown owner is Chromium's: then it gets the app's name and icon before
+   * it is mapped, since the first of them that maps is the app's window. (Chromium makes others
+   * it never maps, some over X connections of their own.)
+   */
+  private async identify(window: WindowId): Promise<void> {
+    if (this.pid === undefined || !this.unknown.has(window)) return;
+    const pid = (await this.x.property(window, '_NET_WM_PID', 1))?.readUInt32LE(0);
+    if (pid === undefined || !this.unknown.has(window)) return; // told by a property event
+    this.unknown.delete(window);
+    if (pid !== this.pid || this.clientBase !== undefined) {
+      this.x.changeAttributes(window, { eventMask: 0 });
+      return;
+    }
+    await this.keep(window);
+    if ((await this.x.attributes(window)).mapped) this.mapped(window); // before its pid was told
+  }
+
+  private mapped(window: WindowId): void {
+    if (this.clientBase !== undefined || !this.kept.has(window)) return;
+    this.clientBase = window & ~this.x.resourceMask;
+    for (const other of [...this.unknown, ...this.kept]) {
+      if (other !== window) this.x.changeAttributes(other, { eventMask: 0 });
+    }
+    this.unknown.clear();
+    this.kept.clear();
+    this.kept.add(window);
+    this.x.changeAttributes(window, { eventMask: eventMask.property });
+    this.firstFound?.(window);
+  }
+
+  private propertyChanged(window: WindowId, atom: number): void {
+    const which = this.watchedAtoms.get(atom);
+    if (which === 'pid') void this.identify(window).catch(() => {}); // a window gone
+    if (!this.kept.has(window) || (which !== 'name' && which !== 'icon')) return;
+    // Chromium writes several properties at a time: each is looked at once, after them all.
+    const due = this.due.get(window) ?? new Set();
+    if (due.size === 0) {
+      setImmediate(() => {
+        this.due.delete(window);
+        void this.restore(window, due).catch(() => {});
+      });
+    }
+    due.add(which);
+    this.due.set(window, due);
+  }
+
+  /** Puts back the app's name or icon on `window` where something else has written its own. */
+  private async restore(window: WindowId, what: ReadonlySet<'name' | 'icon'>): Promise<void> {
+    if (what.has('name')) {
+      const names = await Promise.all(
+        nameProperties.map(([name]) => this.x.property(window, name)),
+      );
+      if (names.some((value) => value?.toString() !== this.identity.name)) this.setName(window);
+    }
+    if (what.has('icon')) {
+      const icon = await this.x.property(window, '_NET_WM_ICON');
+      if (!icon || !sameWords(icon, this.identity.icon)) this.setIcon(window);
+    }
+  }
+
+  /** Gives `window` the app's name and icon, now and whenever Chromium changes them. */
+  private async keep(window: WindowId): Promise<void> {
+    this.kept.add(window);
+    this.setName(window);
+    this.setIcon(window);
+    await this.x.sync();
+  }
+
+  private setName(window: WindowId): void {
+    for (const [name, type] of nameProperties) {
+      void this.x.setProperty(window, name, type, this.identity.name);
+    }
+  }
+
+  private setIcon(window: WindowId): void {
+    void this.x.setProperty(window, '_NET_WM_ICON', 'CARDINAL', this.identity.icon);
+  }
+
+  /**
+   * Runs `open`, which makes Chromium open a window, and resolves with that window once Chromium
+   * has mapped it: it was never on the window manager's list, and is unmapped again, off screen.
+   */
+  openHidden(open: () => Promise<unknown>, timeoutMs = 10_000): Promise<WindowId> {
+    // One at a time: the window Chromium maps next is the one the last call asked for.
+    const opened = this.opening.then(() => this.openOneHidden(open, timeoutMs));
+    this.opening = opened.catch(() => {});
+    return opened;
+  }
+
+  private async openOneHidden(open: () => Promise<unknown>, timeoutMs: number): Promise<WindowId> {
+    const held = new Set<WindowId>();
+    this.held = held;
+    const mapped = new Promise<WindowId>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`Chromium mapped no new window within ${timeoutMs} ms.`)),
+        timeoutMs,
+      );
+      this.heldMapped = (window) => {
+        clearTimeout(timer);
+        resolve(window);
+      };
+    });
+    try {
+      await open();
+      return await mapped;
+    } finally {
+      this.held = undefined;
+      this.heldMapped = undefined;
+      // Chromium's other windows of the moment (it makes some it never maps) are as it made them.
+      for (const other of held) this.x.changeAttributes(other, { overrideRedirect: false });
+    }
+  }
+
+  private caught(window: WindowId): void {
+    if (!this.held?.has(window)) return; // told twice: by the root and by the window itself
+    this.held.delete(window);
+    this.x.unmap(window);
+    this.x.changeAttributes(window, { eventMask: eventMask.property });
+    void this.keep(window).catch(() => {});
+    this.heldMapped?.(window);
+  }
+
+  /** Raises and focuses `window` as the user would from the taskbar. */
+  activate(window: WindowId): Promise<void> {
+    return this.x.activate(window);
+  }
+
+  /**
+   * Puts `to` in place of `from` on the screen and on the window manager's list: `from` leaves
+   * the list before `to` joins it, so the list never holds both.
+   */
+  async swap(from: WindowId, to: WindowId): Promise<void> {
+    this.x.grabServer();
+    this.x.changeAttributes(to, { overrideRedirect: false });
+    this.x.unmap(from);
+    this.x.map(to);
+    this.x.ungrabServer();
+    await this.x.sync();
+  }
+}
+
+function sameWords(value: Buffer, words: readonly number[]): boolean {
+  if (value.length !== words.length * 4) return false;
+  return words.every((word, i) => value.readUInt32LE(4 * i) === word >>> 0);
+}
