@@ -50,6 +50,13 @@ const attacks: Attack[] = [
   },
   { name: '5a. a script that never ends', path: hostilePaths.hang },
   {
+    // It hangs 4.5 s after its load, when the watchdog has stopped asking a quiet page: only the
+    // back action itself finds out.
+    name: '5c. a script that never ends, started after the page went quiet',
+    path: hostilePaths.hangWhenQuiet,
+    andThen: async () => void (await settle(3_000)),
+  },
+  {
     name: '5b. an alert loop',
     path: hostilePaths.alertLoop,
     line: /^web view: the page keeps opening dialogs; its further dialogs are dismissed\.$/,

@@ -9,6 +9,7 @@ export const hostilePaths = {
   neverSettles: '/orvex/hostile/never_settles.php',
   hugeResult: '/orvex/hostile/huge_result.php',
   hang: '/orvex/hostile/hang.php',
+  hangWhenQuiet: '/orvex/hostile/hang_when_quiet.php',
   alertLoop: '/orvex/hostile/alert_loop.php',
   appOrigin: '/orvex/hostile/app_origin.php',
   dataOpen: '/orvex/hostile/data_open.php',
@@ -59,6 +60,11 @@ Document.prototype.getElementsByTagName = function () { return [{ appendChild: f
       'Hang',
       'Runs a script that never ends, from just after it has loaded.',
       `addEventListener('load', function () { setTimeout(function () { for (;;) {} }, 100); });`,
+    ),
+    [hostilePaths.hangWhenQuiet]: page(
+      'Hang when quiet',
+      'Runs a script that never ends, once it has done nothing for a few seconds after loading.',
+      `addEventListener('load', function () { setTimeout(function () { for (;;) {} }, 4500); });`,
     ),
     [hostilePaths.alertLoop]: page(
       'Alert loop',

@@ -22,11 +22,12 @@ import { shellBinding, shellReport, shellScriptSource, shellWorld } from './shel
 import { PageWatchdog } from './watchdog.ts';
 
 /**
- * How long a page the watchdog still finds answering has to take a back move (normally a
- * millisecond or two) before it counts as not answering, and how long a move has to send its
- * request or reach its entry.
+ * How long a page the watchdog found answering a moment ago has to take a back move (normally a
+ * millisecond or two) before it counts as not answering; how long a quiet page, not asked
+ * lately, has (short, so that one hung since it went quiet is still left within a second); and
+ * how long a move has to send its request or reach its entry.
  */
-export const backLimits = { pageAnswerMs: 2_000, startMs: 1_000 };
+export const backLimits = { pageAnswerMs: 2_000, quietPageAnswerMs: 400, startMs: 1_000 };
 /** Chromium answers questions about the page from the browser process: at once, normally. */
 const browserAnswerMs = 2_000;
 
@@ -195,7 +196,13 @@ export class PlatformWebView {
     cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       historyChanged();
       if (frameId === mainFrameId) this.currentUrl = url;
+      this.watchdog.active();
     });
+    // Signs that the page's scripts are at work: it is watched for a while after each.
+    const active = () => this.watchdog.active();
+    cdp.on('Network.requestWillBeSent', active);
+    cdp.on('Page.loadEventFired', active);
+    cdp.on('Page.javascriptDialogOpening', active);
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
       if (context.name === shellWorld && frameId === mainFrameId) this.shellContextId = context.id;
@@ -220,6 +227,7 @@ export class PlatformWebView {
       const report = v.safeParse(shellReport, parsed);
       if (!report.success) return;
       const message = report.output;
+      this.watchdog.active();
       if (message.type !== 'back') this.openInPlace(message.url, message.type === 'external');
       else if (!message.canGoBack) platform.back();
       else {
@@ -442,10 +450,10 @@ export class PlatformWebView {
    * Started in the page, as its own history.back() would be: that begins sooner than a move made
    * from the browser side. From the shell's world, where the page cannot replace it, and in a task
    * of the page's own event loop, so that it runs only if that loop still turns. A page that does
-   * not answer (hung in a script or a dialog loop; the watchdog knows it already) could not unload
-   * either: its renderer is replaced, as Chromium's own "page unresponsive" choice would, and the
-   * move is made from the browser side, into a new renderer. A crashed page moves from the
-   * browser side at once.
+   * not answer (hung in a script or a dialog loop; the watchdog knows it already, or a quiet page
+   * lets the short limit pass) could not unload either: its renderer is replaced, as Chromium's
+   * own "page unresponsive" choice would, and the move is made from the browser side, into a new
+   * renderer. A crashed page moves from the browser side at once.
    */
   private async moveBack(entry: HistoryEntry, unpause: () => void): Promise<void> {
     const contextId = this.recovery.crashed ? undefined : this.shellContextId;
@@ -464,7 +472,10 @@ export class PlatformWebView {
           if (exceptionDetails) throw new Error(exceptionDetails.text);
         });
       unpause();
-      if ((await settledWithin(inPage, backLimits.pageAnswerMs)) && (await started)) return;
+      const answerMs = this.watchdog.answeredLately
+        ? backLimits.pageAnswerMs
+        : backLimits.quietPageAnswerMs;
+      if ((await settledWithin(inPage, answerMs)) && (await started)) return;
       this.platform.console.line('web view: the page does not answer; replacing it to go back.');
       await this.recovery.replace();
     }
