@@ -6,6 +6,8 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
+import { startAppDir } from '../../src/build/start_app.ts';
+import { PORTAL_HOST } from '../../src/portal/certificate.ts';
 import { AppProcess, root } from '../lib/app_process.ts';
 import { freePort } from '../lib/portal.ts';
 
@@ -32,7 +34,7 @@ export interface InstallSize {
   /** The npm packages those files are in, whole: MB, and their names. */
   packagesMb: number;
   packages: string[];
-  /** dist/ (the compiled host and the built app): MB. */
+  /** The compiled host and the app npm start built for the portal: MB. */
   distMb: number;
   /** node_modules as `npm ci` installs it, development tools included: MB. */
   nodeModulesMb: number;
@@ -45,9 +47,17 @@ export interface InstallSize {
 export async function measureInstallSize(): Promise<InstallSize> {
   const dir = await mkdtemp(join(tmpdir(), 'courivo-bench-strace-'));
   const log = join(dir, 'trace');
+  const demoPort = await freePort();
+  // A start that builds the app for this port first, not traced: a user's start reuses the build.
+  const building = await AppProcess.spawn({ demoPort });
+  try {
+    await building.waitForLine(/screen: SplashPage/, 60_000);
+  } finally {
+    await building.stop();
+  }
   // strace runs the host: its own process stays the parent, so spawn it through a wrapper.
   const app = await AppProcess.spawn({
-    demoPort: await freePort(),
+    demoPort,
     wrapper: ['strace', '-f', '-qq', '-e', 'trace=openat,open,execve', '-o', log],
   });
   try {
@@ -91,7 +101,11 @@ export async function measureInstallSize(): Promise<InstallSize> {
     openedMb: mb(openedBytes),
     packagesMb: mb(packagesBytes),
     packages: [...packages].map((p) => p.replace(/^node_modules\//, '')).sort(),
-    distMb: mb(await folderBytes(join(root, 'dist'))),
+    // The compiled host and this start's own app (dist/start holds one build per portal).
+    distMb: mb(
+      (await folderBytes(join(root, 'dist', 'host'))) +
+        (await folderBytes(startAppDir(`https://${PORTAL_HOST}:${demoPort}`))),
+    ),
     nodeModulesMb: mb(await folderBytes(join(root, 'node_modules'))),
     chromiumMb: chromiumKb / 1024,
     nodeMb: mb((await stat(process.execPath)).size),
