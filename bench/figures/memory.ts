@@ -106,20 +106,29 @@ export function breakdown(
   return sums;
 }
 
+/** One side's sample once its page has settled, with each process named by its role. */
+async function settledSample(
+  tree: () => Promise<ProcessInfo[]>,
+  endpoint: string,
+  idleSeconds: number,
+): Promise<SideSample> {
+  await settle(3000);
+  const { processes, sample } = await measureSide(tree, idleSeconds);
+  const pages = await rendererPages(endpoint);
+  const { ownByPid, cpuByPid, ...rest } = sample;
+  return {
+    ...rest,
+    ownMb: breakdown(processes, ownByPid, pages),
+    idleCpuByRole: breakdown(processes, cpuByPid, pages),
+  };
+}
+
 async function appSample(portal: BenchPortal, idleSeconds: number): Promise<SideSample> {
   const app = await AppProcess.spawn({ portal });
   try {
     const endpoint = await app.inspection();
     await app.waitForLine(/screen: WebViewPage/);
-    await settle(3000);
-    const { processes, sample } = await measureSide(() => app.tree(), idleSeconds);
-    const pages = await rendererPages(endpoint);
-    const { ownByPid, cpuByPid, ...rest } = sample;
-    return {
-      ...rest,
-      ownMb: breakdown(processes, ownByPid, pages),
-      idleCpuByRole: breakdown(processes, cpuByPid, pages),
-    };
+    return await settledSample(() => app.tree(), endpoint, idleSeconds);
   } finally {
     await app.stop();
   }
@@ -139,15 +148,7 @@ async function bareSample(
     const page = await PageSession.attach(cdp, target.targetId);
     while ((await page.evaluate<string>('document.readyState')) !== 'complete') await settle(50);
     await cdp.close();
-    await settle(3000);
-    const { processes, sample } = await measureSide(() => bare.tree(), idleSeconds);
-    const pages = await rendererPages(endpoint);
-    const { ownByPid, cpuByPid, ...rest } = sample;
-    return {
-      ...rest,
-      ownMb: breakdown(processes, ownByPid, pages),
-      idleCpuByRole: breakdown(processes, cpuByPid, pages),
-    };
+    return await settledSample(() => bare.tree(), endpoint, idleSeconds);
   } finally {
     await bare.stop();
   }

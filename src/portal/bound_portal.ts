@@ -2,7 +2,7 @@
 // takes a millisecond, loading the web framework a few hundred; so a caller can hold the port (and
 // report a taken one) before it starts anything else, and serve once the framework is in. A
 // connection made meanwhile waits, as on any server that is still starting.
-import type { Server, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import {
   loadOrMakeCertificate,
   makeCertificate,
@@ -42,10 +42,6 @@ export async function bindDemoPortal(options: BoundPortalOptions = {}): Promise<
     waiting.add(socket);
     socket.once('close', () => waiting.delete(socket));
   });
-  const close = async (servers: readonly Server[]) => {
-    for (const socket of waiting) socket.destroy();
-    await Promise.all(servers.map(closeServer));
-  };
   return {
     origin: `https://${PORTAL_HOST}:${listeners.port}`,
     otherOrigin: `https://${OTHER_HOST}:${listeners.port}`,
@@ -55,6 +51,9 @@ export async function bindDemoPortal(options: BoundPortalOptions = {}): Promise<
       for (const socket of waiting) serve(socket);
       waiting.clear();
     },
-    close: () => close(listeners.servers),
+    async close() {
+      for (const socket of waiting) socket.destroy();
+      await Promise.all(listeners.servers.map(closeServer));
+    },
   };
 }
