@@ -125,7 +125,8 @@ describe('the back action', () => {
       await Promise.all([page.waitForEvent('load'), page.keyboard.press('Escape')]);
       expect(new URL(page.url()).pathname).toBe(expected);
     }
-    await page.keyboard.press('Escape');
+    // The app ends on this key's down: its page may be gone before the key's up can be sent.
+    await page.keyboard.press('Escape').catch(() => {});
     await expect(app.exited).resolves.toBe(0);
     expect(app.requests.map((r) => r.method)).not.toContain('webView.canGoBack');
   });
