@@ -9,7 +9,13 @@ import { Cdp, PageSession, pageTargets } from '../lib/cdp.ts';
 import { groupMemory } from '../lib/memory.ts';
 import { type NeighbourReport, watchNeighbours } from '../lib/neighbours.ts';
 import type { BenchPortal } from '../lib/portal.ts';
-import { chromiumRole, isChromium, type ProcessInfo, processCpuMs } from '../lib/processes.ts';
+import {
+  chromiumRole,
+  isChromium,
+  isNode,
+  type ProcessInfo,
+  processCpuMs,
+} from '../lib/processes.ts';
 import { renderersByUrl } from '../lib/renderer.ts';
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -19,6 +25,9 @@ export interface SideSample {
   /** Pages only each process maps, by its role; renderers named by the page they draw. */
   ownMb: Record<string, number>;
   sharedMb: number;
+  /** The host's Node alone (the app's side only): every page it maps counted whole, its share of
+   * Node's program and libraries included, as on a machine where no other process maps them. */
+  hostAloneMb?: number;
   /** CPU over the idle window, in ms per second (1000 = one core). */
   idleCpuMsPerS: number;
   /** The same by process role. */
@@ -67,6 +76,10 @@ async function measureSide(
   const neighbours = watchNeighbours();
   const processes = await tree();
   const memory = await groupMemory(processes.map((p) => ({ pid: p.pid, label: String(p.pid) })));
+  const host = processes.find(isNode);
+  const hostAloneMb = host
+    ? (await groupMemory([{ pid: host.pid, label: 'host' }])).totalMb
+    : undefined;
   const cpu = async (list: ProcessInfo[]) =>
     new Map(await Promise.all(list.map(async (p) => [p.pid, await processCpuMs(p.pid)] as const)));
   const before = await cpu(processes);
@@ -84,6 +97,7 @@ async function measureSide(
     sample: {
       memoryMb: memory.totalMb,
       sharedMb: memory.sharedMb,
+      ...(hostAloneMb === undefined ? {} : { hostAloneMb }),
       idleCpuMsPerS,
       neighbours: await neighbours.stop(),
       ownByPid,
