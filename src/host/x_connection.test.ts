@@ -197,7 +197,7 @@ test.each([
     message: /^X server at DISPLAY "[^"]+": no answer to the setup within 200 ms$/,
   },
 ])('a server that is $what fails the connection in one line', async ({ answer, message }) => {
-  server = await ScriptedServer.start((setup) => {
+  server = await ScriptedServer.start(() => {
     if (answer === 'close') server?.client?.destroy();
     return Buffer.isBuffer(answer) ? answer : Buffer.alloc(0);
   });
