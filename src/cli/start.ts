@@ -16,7 +16,7 @@ import { readTrustedCertificate } from '../host/certificates.ts';
 import { HostError } from '../host/chromium.ts';
 import { dataDir } from '../host/paths.ts';
 import { alreadyRunning, takeProfile } from '../host/run.ts';
-import { type BoundPortal, bindDemoPortal, demoPortalOrigin } from '../portal/bound_portal.ts';
+import { type BoundPortal, bindDemoPortal } from '../portal/bound_portal.ts';
 import type { DemoPortal } from '../portal/server.ts';
 import { parseOptions, parsePort, runProgram, UsageError } from './command_line.ts';
 
@@ -46,16 +46,10 @@ Examples:
   npm start -- --portal https://staging.portal.example --trust-cert staging.pem
   npm run build -- --portal https://portal.example --release && npm start -- --app dist/app`;
 
-/** Whether npm start's development app for `portalOrigin` was built from the sources as they are. */
-const isBuilt = (portalOrigin: string): Promise<boolean> =>
-  isCurrent(startAppStamp(portalOrigin), repositoryRoot, startAppSettings(portalOrigin));
-
-/**
- * Builds the development app for `portalOrigin` into npm start's own folder, unless it is current
- * (`checked`: that check, begun earlier for this origin).
- */
-async function ensureBuilt(portalOrigin: string, checked?: Promise<boolean>): Promise<void> {
-  if (await (checked ?? isBuilt(portalOrigin))) return;
+/** Builds the development app for `portalOrigin` into npm start's own folder, unless it is current. */
+async function ensureBuilt(portalOrigin: string): Promise<void> {
+  if (await isCurrent(startAppStamp(portalOrigin), repositoryRoot, startAppSettings(portalOrigin)))
+    return;
   process.stderr.write(`Building the app for ${portalOrigin}…\n`);
   const builder = spawn(
     process.execPath,
@@ -120,32 +114,16 @@ async function main(): Promise<number> {
   const portalOrigin = values.portal ? portalOption(values.portal) : undefined;
   const trust = values['trust-cert'] ? [await readTrustedCertificate(values['trust-cert'])] : [];
   const profileDir = values.profile ?? join(dataDir(), 'profile');
-  // Chromium starts only once the profile, the demo portal's port and certificate, and the built
-  // app are at hand: each is read beside the others, and each failure is still told in this order.
-  const runsDemo = !portalOrigin && !values.app;
-  const binding = runsDemo ? bindDemo(port) : undefined;
-  binding?.catch(() => {}); // told below, unless the profile's failure comes first
-  const buildOrigin = portalOrigin ?? (runsDemo ? demoPortalOrigin(port) : undefined);
-  const built = buildOrigin ? isBuilt(buildOrigin) : undefined;
-  built?.catch(() => {}); // checked again by ensureBuilt
-  const unbind = () => binding?.then((portal) => portal.close()).catch(() => {});
-  let profile: Awaited<ReturnType<typeof takeProfile>>;
-  try {
-    profile = await takeProfile(profileDir);
-  } catch (error) {
-    await unbind();
-    throw error;
-  }
+  const profile = await takeProfile(profileDir);
   if (profile.runningPid !== undefined) {
-    await unbind();
     process.stdout.write(`${alreadyRunning(resolve(profileDir), profile.runningPid)}\n`);
     return 0;
   }
   let bound: BoundPortal | undefined;
   let demo: Promise<DemoPortal> | undefined;
   try {
-    if (binding) {
-      bound = await binding;
+    if (!portalOrigin && !values.app) {
+      bound = await bindDemo(port);
       trust.push(bound.certificate.certPem);
       process.stderr.write(`Demo portal: ${bound.origin}/orvex/delivery_login.php\n`);
     }
@@ -153,7 +131,7 @@ async function main(): Promise<number> {
     if (values.app) appDir = resolve(values.app);
     else {
       const origin = portalOrigin ?? parsePortalOrigin(bound?.origin ?? '');
-      await ensureBuilt(origin, origin === buildOrigin ? built : undefined);
+      await ensureBuilt(origin);
       appDir = startAppDir(origin);
     }
     const demoPortal = bound;

@@ -31,9 +31,6 @@ export interface BoundPortal {
   close(): Promise<void>;
 }
 
-/** The demo portal's origin on `port`. */
-export const demoPortalOrigin = (port: number) => `https://${PORTAL_HOST}:${port}`;
-
 export async function bindDemoPortal(options: BoundPortalOptions = {}): Promise<BoundPortal> {
   const certificate = options.certDir
     ? await loadOrMakeCertificate(options.certDir)
@@ -46,7 +43,7 @@ export async function bindDemoPortal(options: BoundPortalOptions = {}): Promise<
     socket.once('close', () => waiting.delete(socket));
   });
   return {
-    origin: demoPortalOrigin(listeners.port),
+    origin: `https://${PORTAL_HOST}:${listeners.port}`,
     otherOrigin: `https://${OTHER_HOST}:${listeners.port}`,
     certificate,
     serveWith(serve) {
