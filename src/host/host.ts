@@ -18,7 +18,7 @@ import { downloadsDir } from './paths.ts';
 import { phoneUserAgent } from './phone_browser.ts';
 import type { BackFact, HostPlugin, Platform } from './plugins/plugin.ts';
 import { defaultPlugins, registerPlugins } from './plugins/registry.ts';
-import { prepareProfile } from './profile.ts';
+import { isUnusedProfile, prepareProfile } from './profile.ts';
 import { AppWindow } from './window.ts';
 import { appWindowIdentity } from './window_identity.ts';
 import { XAppWindows } from './x_app_windows.ts';
@@ -196,6 +196,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   }
   const release = await isRelease(options.appDir);
   const xWindows = headed ? await watchWindows(options.appDir, console) : undefined;
+  const unusedProfile = await isUnusedProfile(options.profileDir); // before Chromium uses it
   let engine: Engine;
   try {
     engine = await launch(options, headed, release, (pid) => xWindows?.adopt(pid));
@@ -328,6 +329,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     const transport = await loadAppPage(appPage.session, options.appDir, {
       // Headless, the page gets the phone's screen; with a display, the window sets it.
       screen: headed ? undefined : phone,
+      unusedProfile,
       console: (text) => console.line(`app: ${text}`),
       error: (message) => console.line(`app: unhandled error: ${message}`),
     });
