@@ -10,6 +10,17 @@ interface RequestPaused {
   request: { url: string; method: string };
 }
 
+/**
+ * A history move the page's shell started with the user's back gesture, before the app decided on
+ * it: its document request waits here for the app's word.
+ */
+export interface HeldMove {
+  /** The app's decision, once: go (the request leaves) or stay (it is refused, the page stays). */
+  decide(go: boolean): void;
+  /** How the move's request was answered; unsettled while none has come. */
+  readonly outcome: Promise<'left' | 'refused'>;
+}
+
 export interface NavigationGuardHooks {
   /** The app's decision on a navigation the page asked for, or undefined when it is not asked. */
   decide(url: string, isMainFrame: boolean): Promise<'navigate' | 'prevent' | undefined>;
@@ -31,6 +42,11 @@ export class NavigationGuard {
   private waiting = 0;
   /** Addresses that raised an authentication challenge. */
   private readonly challenged = new Set<string>();
+  /** Loaders of the main frame's history moves to another document, until their request comes. */
+  private readonly historyLoaders = new Set<string>();
+  private held:
+    | { move: HeldMove; decision: Promise<boolean>; answered(outcome: 'left' | 'refused'): void }
+    | undefined;
 
   constructor(
     private readonly cdp: Session,
@@ -39,7 +55,13 @@ export class NavigationGuard {
   ) {
     // Once a document commits, loads expected before it are spent (one may have come from cache).
     cdp.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.id === mainFrameId) this.hostLoads = [];
+      if (frame.id !== mainFrameId) return;
+      this.hostLoads = [];
+      this.historyLoaders.clear();
+    });
+    cdp.on('Page.frameStartedNavigating', ({ frameId, loaderId, navigationType }) => {
+      if (frameId === mainFrameId && navigationType === 'historyDifferentDocument')
+        this.historyLoaders.add(loaderId);
     });
     cdp.on('Page.frameRequestedNavigation', (event) => {
       if (event.reason === 'formSubmissionPost') this.submittedPosts.push(event.url);
@@ -107,6 +129,26 @@ export class NavigationGuard {
     }
   }
 
+  /**
+   * Holds the next history move of the main frame to another document until `decide`: the
+   * shell starts it with the gesture, so that it is under way while the app decides. Any rule
+   * that refuses a request still refuses it first. A newer hold replaces one whose move has not
+   * come.
+   */
+  holdHistoryMove(): HeldMove {
+    let go: (value: boolean) => void = () => {};
+    const decision = new Promise<boolean>((resolve) => {
+      go = resolve;
+    });
+    let answered: (outcome: 'left' | 'refused') => void = () => {};
+    const outcome = new Promise<'left' | 'refused'>((resolve) => {
+      answered = resolve;
+    });
+    const move: HeldMove = { decide: (value) => go(value), outcome };
+    this.held = { move, decision, answered };
+    return move;
+  }
+
   /** The host itself is about to load `url` in the main frame. */
   expectHostLoad(url: string): void {
     this.hostLoads.push(url);
@@ -121,6 +163,9 @@ export class NavigationGuard {
     const { requestId, request } = event;
     const isMainFrame = event.frameId === this.mainFrameId;
     let decision: 'navigate' | 'prevent' = 'navigate';
+    const loader = event.networkId ?? requestId;
+    const held = isMainFrame && this.historyLoaders.delete(loader) ? this.held : undefined;
+    if (held) this.held = undefined;
     this.waiting++;
     try {
       if (isAppAddress(request.url)) {
@@ -131,6 +176,8 @@ export class NavigationGuard {
       } else if (request.method === 'POST' && !this.wasSubmitted(request.url)) {
         this.hooks.report(`web view: a form result was not sent again (${request.url}).`);
         decision = 'prevent';
+      } else if (held) {
+        decision = (await held.decision) ? 'navigate' : 'prevent';
       } else if (isMainFrame && this.hostLoads.includes(request.url)) {
         this.hostLoads.splice(this.hostLoads.indexOf(request.url), 1);
       } else {
@@ -141,12 +188,13 @@ export class NavigationGuard {
         `web view: the navigation decision failed (${(error as Error).message}); navigating.`,
       );
     }
-    if (decision === 'prevent') this.refused.add(event.networkId ?? requestId);
+    if (decision === 'prevent') this.refused.add(loader);
     const done =
       decision === 'navigate'
         ? this.cdp.send('Fetch.continueRequest', { requestId })
         : this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     this.waiting--; // its answer is sent, ahead of anything sent later
+    held?.answered(decision === 'navigate' ? 'left' : 'refused');
     await done.catch(() => {}); // the page went away meanwhile
   }
 
