@@ -9,7 +9,9 @@ function fakeSession() {
   const answers: string[] = [];
   const session = {
     on: (name: string, listener: (event: unknown) => void) => events.on(name, listener),
+    off: (name: string, listener: (event: unknown) => void) => events.off(name, listener),
     send: async (method: string, params: { requestId?: string }) => {
+      if (method === 'Fetch.enable' || method === 'Fetch.disable') answers.push(method);
       if (method.startsWith('Fetch.') && params.requestId)
         answers.push(`${method} ${params.requestId}`);
       return {};
@@ -30,14 +32,24 @@ function guarded() {
     },
     report: () => {},
   });
-  /** A main-frame navigation of `type` starts, and its document request reaches the guard. */
-  const navigate = (id: string, navigationType: string, method = 'GET') => {
+  /** A main-frame navigation of `type` starts. */
+  const start = (id: string, navigationType: string) =>
     page.emit('Page.frameStartedNavigating', {
       frameId: 'main',
       url: `https://portal.test/${id}`,
       loaderId: id,
       navigationType,
     });
+  /** Its document request leaves without a pause. */
+  const send = (id: string, method = 'GET') =>
+    page.emit('Network.requestWillBeSent', {
+      type: 'Document',
+      frameId: 'main',
+      request: { url: `https://portal.test/${id}`, method },
+    });
+  /** A main-frame navigation of `type` starts, and its document request reaches the guard. */
+  const navigate = (id: string, navigationType: string, method = 'GET') => {
+    start(id, navigationType);
     page.emit('Fetch.requestPaused', {
       requestId: `paused-${id}`,
       networkId: id,
@@ -45,7 +57,7 @@ function guarded() {
       request: { url: `https://portal.test/${id}`, method },
     });
   };
-  return { page, asked, guard, navigate };
+  return { page, asked, guard, start, send, navigate };
 }
 
 describe('a history move held for the app', () => {
@@ -90,6 +102,29 @@ describe('a history move held for the app', () => {
     await settle();
     expect(asked).toEqual(['https://portal.test/elsewhere', 'https://portal.test/own']);
     expect(page.answers.at(-1)).toBe('Fetch.continueRequest paused-own');
+  });
+
+  test('let go before its request comes leaves unpaused, and the pause is back once it left', async () => {
+    const { page, guard, start, send } = guarded();
+    const held = guard.holdHistoryMove();
+    start('earlier', 'historyDifferentDocument');
+    held.decide(true);
+    await settle();
+    expect(page.answers).toEqual(['Fetch.disable']);
+    send('earlier');
+    await expect(held.outcome).resolves.toBe('left');
+    await settle();
+    expect(page.answers).toEqual(['Fetch.disable', 'Fetch.enable']);
+  });
+
+  test('to an address once requested by POST stays paused, so that no form is sent again', async () => {
+    const { page, guard, navigate, send } = guarded();
+    send('result', 'POST'); // the form's result, some pages ago
+    const held = guard.holdHistoryMove();
+    held.decide(true);
+    navigate('result', 'historyDifferentDocument', 'POST');
+    await expect(held.outcome).resolves.toBe('refused');
+    expect(page.answers).toEqual(['Fetch.failRequest paused-result']);
   });
 
   test('a newer hold replaces one whose move has not come', async () => {

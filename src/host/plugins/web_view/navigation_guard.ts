@@ -21,6 +21,20 @@ export interface HeldMove {
   readonly outcome: Promise<'left' | 'refused'>;
 }
 
+/** A held move as the guard keeps it. */
+interface Held {
+  move: HeldMove;
+  decision: Promise<boolean>;
+  answered(outcome: 'left' | 'refused'): void;
+  /** The app's word, once given. */
+  go?: boolean;
+  /** The move's loader and address, once it started. */
+  start?: { loader: string; url: string };
+  /** Its request reached the guard paused, or the pause was lifted for it. */
+  paused: boolean;
+  lifted: boolean;
+}
+
 export interface NavigationGuardHooks {
   /** The app's decision on a navigation the page asked for, or undefined when it is not asked. */
   decide(url: string, isMainFrame: boolean): Promise<'navigate' | 'prevent' | undefined>;
@@ -44,9 +58,9 @@ export class NavigationGuard {
   private readonly challenged = new Set<string>();
   /** Loaders of the main frame's history moves to another document, until their request comes. */
   private readonly historyLoaders = new Set<string>();
-  private held:
-    | { move: HeldMove; decision: Promise<boolean>; answered(outcome: 'left' | 'refused'): void }
-    | undefined;
+  /** Addresses the main frame has requested by POST: a history move there may resend a form. */
+  private readonly postedDocuments = new Set<string>();
+  private held: Held | undefined;
 
   constructor(
     private readonly cdp: Session,
@@ -58,10 +72,20 @@ export class NavigationGuard {
       if (frame.id !== mainFrameId) return;
       this.hostLoads = [];
       this.historyLoaders.clear();
+      this.held = undefined; // a document committed: the gesture's move is spent either way
     });
-    cdp.on('Page.frameStartedNavigating', ({ frameId, loaderId, navigationType }) => {
-      if (frameId === mainFrameId && navigationType === 'historyDifferentDocument')
-        this.historyLoaders.add(loaderId);
+    cdp.on('Page.frameStartedNavigating', ({ frameId, loaderId, url, navigationType }) => {
+      if (frameId !== mainFrameId || navigationType !== 'historyDifferentDocument') return;
+      this.historyLoaders.add(loaderId);
+      const held = this.held;
+      if (held && !held.start) {
+        held.start = { loader: loaderId, url };
+        this.liftFor(held);
+      }
+    });
+    cdp.on('Network.requestWillBeSent', ({ type, frameId, request }) => {
+      if (type === 'Document' && frameId === mainFrameId && request.method === 'POST')
+        this.postedDocuments.add(request.url);
     });
     cdp.on('Page.frameRequestedNavigation', (event) => {
       if (event.reason === 'formSubmissionPost') this.submittedPosts.push(event.url);
@@ -144,9 +168,45 @@ export class NavigationGuard {
     const outcome = new Promise<'left' | 'refused'>((resolve) => {
       answered = resolve;
     });
-    const move: HeldMove = { decide: (value) => go(value), outcome };
-    this.held = { move, decision, answered };
-    return move;
+    const held: Held = {
+      move: {
+        decide: (value) => {
+          if (held.go !== undefined) return;
+          held.go = value;
+          go(value);
+          this.liftFor(held);
+        },
+        outcome,
+      },
+      decision,
+      answered,
+      paused: false,
+      lifted: false,
+    };
+    this.held = held;
+    return held.move;
+  }
+
+  /**
+   * A held move the app let go whose request has not come yet leaves without a pause: a pause
+   * costs its request a round trip through the host, and intercepting at all slows its load.
+   * As for any unpaused move: only when no other request is waiting for an answer, and its
+   * address neither was requested by POST nor challenged for credentials. Pausing is back on
+   * once its request has left, or after 250 ms without it.
+   */
+  private liftFor(held: Held): void {
+    const { start } = held;
+    if (!start || !held.go || held.paused || held.lifted || this.held !== held) return;
+    if (this.waiting > 0 || this.postedDocuments.has(start.url) || this.challenged.has(start.url))
+      return;
+    held.lifted = true;
+    const left = moveStarted(this.cdp, this.mainFrameId, 250);
+    void this.cdp.send('Fetch.disable').catch(() => {});
+    void left.then(async (began) => {
+      if (this.held === held) this.held = undefined;
+      if (began) held.answered('left');
+      await this.pause().catch(() => {}); // the page went away meanwhile
+    });
   }
 
   /** The host itself is about to load `url` in the main frame. */
@@ -165,7 +225,10 @@ export class NavigationGuard {
     let decision: 'navigate' | 'prevent' = 'navigate';
     const loader = event.networkId ?? requestId;
     const held = isMainFrame && this.historyLoaders.delete(loader) ? this.held : undefined;
-    if (held) this.held = undefined;
+    if (held) {
+      this.held = undefined;
+      held.paused = true;
+    }
     this.waiting++;
     try {
       if (isAppAddress(request.url)) {
