@@ -43,6 +43,7 @@ function guarded() {
   /** Its document request leaves without a pause. */
   const send = (id: string, method = 'GET') =>
     page.emit('Network.requestWillBeSent', {
+      requestId: id,
       type: 'Document',
       frameId: 'main',
       request: { url: `https://portal.test/${id}`, method },
@@ -115,6 +116,22 @@ describe('a history move held for the app', () => {
     await expect(held.outcome).resolves.toBe('left');
     await settle();
     expect(page.answers).toEqual(['Fetch.disable', 'Fetch.enable']);
+  });
+
+  test('let go once its request is on its way stays paused: a lift then would only leave the next request unguarded', async () => {
+    const { page, guard, start, send } = guarded();
+    const held = guard.holdHistoryMove();
+    start('earlier', 'historyDifferentDocument');
+    send('earlier');
+    held.decide(true);
+    page.emit('Fetch.requestPaused', {
+      requestId: 'paused-earlier',
+      networkId: 'earlier',
+      frameId: 'main',
+      request: { url: 'https://portal.test/earlier', method: 'GET' },
+    });
+    await expect(held.outcome).resolves.toBe('left');
+    expect(page.answers).toEqual(['Fetch.continueRequest paused-earlier']);
   });
 
   test('to an address once requested by POST stays paused, so that no form is sent again', async () => {

@@ -30,8 +30,9 @@ interface Held {
   go?: boolean;
   /** The move's loader and address, once it started. */
   start?: { loader: string; url: string };
-  /** Its request reached the guard paused, or the pause was lifted for it. */
+  /** Its request reached the guard paused, or was on its way already. */
   paused: boolean;
+  sent: boolean;
   lifted: boolean;
 }
 
@@ -61,6 +62,8 @@ export class NavigationGuard {
   /** Addresses the main frame has requested by POST: a history move there may resend a form. */
   private readonly postedDocuments = new Set<string>();
   private held: Held | undefined;
+  /** The latest held move, until a document commits: it settles when its own does. */
+  private lastHeld: Held | undefined;
 
   constructor(
     private readonly cdp: Session,
@@ -72,7 +75,12 @@ export class NavigationGuard {
       if (frame.id !== mainFrameId) return;
       this.hostLoads = [];
       this.historyLoaders.clear();
-      this.held = undefined; // a document committed: the gesture's move is spent either way
+      // A document committed: the gesture's move is spent either way, and done if it was this one
+      // (an error page of its own included).
+      const last = this.lastHeld;
+      if (last?.start && last.start.loader === frame.loaderId) last.answered('left');
+      this.held = undefined;
+      this.lastHeld = undefined;
     });
     cdp.on('Page.frameStartedNavigating', ({ frameId, loaderId, url, navigationType }) => {
       if (frameId !== mainFrameId || navigationType !== 'historyDifferentDocument') return;
@@ -83,9 +91,11 @@ export class NavigationGuard {
         this.liftFor(held);
       }
     });
-    cdp.on('Network.requestWillBeSent', ({ type, frameId, request }) => {
-      if (type === 'Document' && frameId === mainFrameId && request.method === 'POST')
-        this.postedDocuments.add(request.url);
+    cdp.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
+      if (type !== 'Document' || frameId !== mainFrameId) return;
+      if (request.method === 'POST') this.postedDocuments.add(request.url);
+      const held = this.held;
+      if (held?.start && held.start.loader === requestId) held.sent = true;
     });
     cdp.on('Page.frameRequestedNavigation', (event) => {
       if (event.reason === 'formSubmissionPost') this.submittedPosts.push(event.url);
@@ -181,9 +191,11 @@ export class NavigationGuard {
       decision,
       answered,
       paused: false,
+      sent: false,
       lifted: false,
     };
     this.held = held;
+    this.lastHeld = held;
     return held.move;
   }
 
@@ -192,11 +204,11 @@ export class NavigationGuard {
    * costs its request a round trip through the host, and intercepting at all slows its load.
    * As for any unpaused move: only when no other request is waiting for an answer, and its
    * address neither was requested by POST nor challenged for credentials. Pausing is back on
-   * once its request has left, or after 250 ms without it.
+   * once its request has left (or came paused all the same), or after 250 ms without it.
    */
   private liftFor(held: Held): void {
     const { start } = held;
-    if (!start || !held.go || held.paused || held.lifted || this.held !== held) return;
+    if (!start || !held.go || held.paused || held.sent || held.lifted || this.held !== held) return;
     if (this.waiting > 0 || this.postedDocuments.has(start.url) || this.challenged.has(start.url))
       return;
     held.lifted = true;
@@ -228,6 +240,7 @@ export class NavigationGuard {
     if (held) {
       this.held = undefined;
       held.paused = true;
+      if (held.lifted) void this.pause().catch(() => {}); // the lift came too late for it
     }
     this.waiting++;
     try {
