@@ -259,7 +259,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       channel
         ? channel.emit(name, params)
         : Promise.reject(new HostError('The app is not running yet.')),
-    back,
+    back: (known) => void back(known),
     onBack: (read) => void backReads.push(read),
     watchCookies: (webView) => cookies.watch(webView),
     setRemoteInspection: async (enabled) => {

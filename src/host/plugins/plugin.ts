@@ -23,11 +23,8 @@ export interface Platform {
   readonly pickFiles: PickFiles;
   /** Sends an event to the app (usable once the app runs). */
   readonly emit: HostChannel['emit'];
-  /**
-   * The system back action, as if the user made a back gesture; `known` came with the gesture.
-   * Resolves once the app has answered it.
-   */
-  back(known?: readonly BackFact[]): Promise<void>;
+  /** The system back action, as if the user made a back gesture; `known` came with the gesture. */
+  back(known?: readonly BackFact[]): void;
   /**
    * Adds to what the app is told with each system back action, read as the gesture is made and
    * before the app decides what it does, besides what is `known` already.

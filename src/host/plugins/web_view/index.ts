@@ -8,8 +8,6 @@ import { PlatformWebView } from './web_view.ts';
 interface Entry {
   queue: SerialQueue;
   view: Promise<PlatformWebView>;
-  /** The view once made, for what must reach it as a request arrives rather than in its turn. */
-  made?: PlatformWebView;
 }
 
 /** The longest one request may hold up the next ones of its web view. */
@@ -84,9 +82,8 @@ export const webViewPlugin: HostPlugin = {
           throw new PlatformError('failed', `webView.create: web view ${viewId} exists already.`);
         const queue = new SerialQueue();
         const view = queue.run(() => PlatformWebView.create(viewId, platform));
-        const entry: Entry = { queue, view };
-        views.set(viewId, entry);
-        entry.made = await view;
+        views.set(viewId, { queue, view });
+        await view;
       },
       'webView.loadRequest': on('webView.loadRequest', (view, { url }) => view.loadRequest(url)),
       'webView.setJavaScriptMode': on('webView.setJavaScriptMode', (view, { mode }) =>
@@ -125,11 +122,7 @@ export const webViewPlugin: HostPlugin = {
         return running.result;
       },
       'webView.canGoBack': on('webView.canGoBack', (view) => view.canGoBack()),
-      // A move the shell already started is let go as the request arrives, not in its turn.
-      'webView.goBack': (params) => {
-        views.get(params.viewId)?.made?.claimBack();
-        return apply('webView.goBack', params.viewId, (view) => view.goBack());
-      },
+      'webView.goBack': on('webView.goBack', (view) => view.goBack()),
       'webView.show': on('webView.show', (view) => view.show()),
       'webView.hide': on('webView.hide', (view) => view.hide()),
     };

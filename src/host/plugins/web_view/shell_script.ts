@@ -8,11 +8,8 @@ export const shellBinding = '__courivoShell';
 
 /** What the shell's script in a page reports. */
 export const shellReport = v.variant('type', [
-  /**
-   * A back gesture, whether the page's own history says it can go back, and whether the shell
-   * has started that move (to another document) already, for the host to hold until the app says.
-   */
-  v.object({ type: v.literal('back'), canGoBack: v.boolean(), moved: v.boolean() }),
+  /** A back gesture, and whether the page's own history says it can go back. */
+  v.object({ type: v.literal('back'), canGoBack: v.boolean() }),
   /** A link to a scheme Chromium would hand to another program (tel:, mailto:, intent:). */
   v.object({ type: v.literal('external'), url: v.string() }),
   /** A link that asks for a new window; the one web view loads it instead. */
@@ -30,26 +27,8 @@ function shellScript(
 ): void {
   // The Navigation API lists this frame's same-origin entries only: true means an earlier entry
   // of the page's own exists; false may still have one elsewhere, which the host reads itself.
-  // A move to an earlier document starts at once, as the page's own history.back() would: its
-  // request waits in the host for the app's decision, so nothing commits before the app says.
-  // One within the document sends no request to hold, so it waits for the app instead.
-  const ownHistory = (
-    window as {
-      navigation?: {
-        canGoBack?: boolean;
-        currentEntry?: { index: number } | null;
-        entries?: () => { sameDocument: boolean }[];
-      };
-    }
-  ).navigation;
-  const back = history.back.bind(history);
-  backGestures(window, () => {
-    const canGoBack = ownHistory?.canGoBack === true;
-    const at = ownHistory?.currentEntry?.index ?? 0;
-    const moved = canGoBack && ownHistory?.entries?.()[at - 1]?.sameDocument === false;
-    report({ type: 'back', canGoBack, moved });
-    if (moved) back();
-  });
+  const ownHistory = (window as { navigation?: { canGoBack?: boolean } }).navigation;
+  backGestures(window, () => report({ type: 'back', canGoBack: ownHistory?.canGoBack === true }));
   // Full-screen views are not offered: a request is ended at once and the element stays in the page.
   document.addEventListener('fullscreenchange', () => {
     if (document.fullscreenElement) void document.exitFullscreen().catch(() => {});

@@ -12,7 +12,7 @@ import { saveDownloads } from './downloads.ts';
 import { bridgeFileChoosers } from './file_chooser.ts';
 import { type HistoryEntry, type NavigationHistory, previousEntry } from './history.ts';
 import { moveStarted } from './move_start.ts';
-import { type HeldMove, NavigationGuard } from './navigation_guard.ts';
+import { NavigationGuard } from './navigation_guard.ts';
 import { mayOpenTopLevel } from './navigation_rules.ts';
 import { type PageEventSink, reportPageEvents } from './page_events.ts';
 import { denyPermissions } from './permissions.ts';
@@ -28,12 +28,6 @@ import { PageWatchdog } from './watchdog.ts';
  * how long a move has to send its request or reach its entry.
  */
 export const backLimits = { pageAnswerMs: 2_000, quietPageAnswerMs: 400, startMs: 1_000 };
-/**
- * A move the shell started with the gesture: how long it waits for the app (which answers within
- * milliseconds) before the page stays, and how long, once the app said go, its request has to
- * come (normally well within 10 ms) before the host makes the move itself.
- */
-export const heldBackLimits = { decisionMs: 2_000, requestMs: 400 };
 /** Chromium answers questions about the page from the browser process: at once, normally. */
 const browserAnswerMs = 2_000;
 
@@ -91,10 +85,6 @@ export class PlatformWebView {
   private nextOpen: { url: string; external: boolean } | undefined;
   private opening = false;
   private readonly watchdog: PageWatchdog;
-  /** A move the shell started with the gesture, waiting for the app's decision. */
-  private heldBack: HeldMove | undefined;
-  /** One the app let go, for its goBack to see through. */
-  private claimedBack: HeldMove | undefined;
 
   private constructor(
     readonly viewId: number,
@@ -239,12 +229,11 @@ export class PlatformWebView {
       const message = report.output;
       this.watchdog.active();
       if (message.type !== 'back') this.openInPlace(message.url, message.type === 'external');
-      else if (!message.canGoBack) void platform.back();
-      else if (message.moved) this.holdBack();
+      else if (!message.canGoBack) platform.back();
       else {
         // The page says it can go back: the app is told so at once, and the history the move
         // needs is read meanwhile, once the app's event has left.
-        void platform.back([{ viewId: this.viewId, canGoBack: true }]);
+        platform.back([{ viewId: this.viewId, canGoBack: true }]);
         setImmediate(() => this.readHistory().catch(() => {})); // the move reads it again
       }
     });
@@ -253,32 +242,6 @@ export class PlatformWebView {
     platform.watchCookies(cdp);
     answerDialogs(cdp, mainFrameId, platform.window.headed, platform.console);
     reportPageEvents(cdp, mainFrameId, (id) => this.guard.wasRefused(id), this.emitPageEvent);
-  }
-
-  /**
-   * The shell started the move with the gesture: its request waits for the app. The app's goBack
-   * lets it go; an app that decides otherwise (or not in time) leaves the page where it is.
-   */
-  private holdBack(): void {
-    const held = this.guard.holdHistoryMove();
-    this.heldBack = held;
-    const stay = () => {
-      clearTimeout(timer);
-      if (this.heldBack !== held) return;
-      this.heldBack = undefined;
-      held.decide(false);
-    };
-    const timer = setTimeout(stay, heldBackLimits.decisionMs);
-    void this.platform.back([{ viewId: this.viewId, canGoBack: true }]).finally(stay);
-  }
-
-  /** The app's goBack has arrived: a move the shell started is let go at once, ahead of its turn. */
-  claimBack(): void {
-    const held = this.heldBack;
-    if (!held) return;
-    this.heldBack = undefined;
-    this.claimedBack = held;
-    held.decide(true);
   }
 
   private readonly emitPageEvent: PageEventSink = (name, params) => {
@@ -475,14 +438,6 @@ export class PlatformWebView {
   }
 
   async goBack(): Promise<void> {
-    const claimed = this.claimedBack;
-    this.claimedBack = undefined;
-    if (claimed) {
-      this.recovery.cancelReload();
-      // Left, or refused by a rule (a form result), as a move the host made would be.
-      if (await settledWithin(claimed.outcome, heldBackLimits.requestMs)) return;
-      this.historyRead = undefined; // the page went elsewhere meanwhile: the host moves itself
-    }
     const previous = previousEntry(await this.readHistory());
     this.historyRead = undefined;
     if (!previous) return;
