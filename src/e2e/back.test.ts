@@ -111,14 +111,14 @@ describe('the back action', () => {
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) committed.push(new URL(frame.url()).pathname);
     });
-    // The app's page is held busy for longer than the move waits for it.
+    // The app's page is held busy for 3 s: however long it takes, the page waits for its word.
     const busy = app.appPage.evaluate(() => {
       const until = Date.now() + 3_000;
       while (Date.now() < until);
     });
     await page.waitForTimeout(300); // the busy script is running by then
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(2_300);
+    await page.waitForTimeout(2_300); // most of the busy time
     expect(committed).toEqual([]);
     expect(new URL(page.url()).pathname).toBe(portalPaths.deliveries);
     await Promise.all([page.waitForEvent('load'), busy]);
