@@ -15,7 +15,6 @@ export const hostilePaths = {
   dataOpen: '/orvex/hostile/data_open.php',
   historyFlood: '/orvex/hostile/history_flood.php',
   windowFlood: '/orvex/hostile/window_flood.php',
-  consoleFlood: '/orvex/hostile/console_flood.php',
 } as const;
 
 const page = (title: string, tried: string, script: string, body = '') =>
@@ -113,12 +112,6 @@ setTimeout(function () { location.href = app + '/'; }, 300);`,
       `setInterval(function () {
   for (var i = 0; i < 20; i++) window.open(location.href, '_blank');
 }, 10);`,
-    ),
-    [hostilePaths.consoleFlood]: page(
-      'Console flood',
-      'Writes 10 MB to the console every 10 ms.',
-      `var line = 'x'.repeat(1024 * 1024);
-setInterval(function () { for (var i = 0; i < 10; i++) console.log(line); }, 10);`,
     ),
   };
 }
