@@ -9,8 +9,9 @@ await mkdir(outDir, { recursive: true });
 const portal = await startDemoPortal();
 const app = await startApp({ portal: portal.origin, trustCertificate: portal.certificatePem });
 try {
+  // The host's own capture: a test tool's would see the page without the phone's screen.
   const shoot = async (name: string) => {
-    await writeFile(join(outDir, `${name}.png`), await app.onScreen.screenshot({ scale: 'css' }));
+    await writeFile(join(outDir, `${name}.png`), await app.screenshot());
     process.stdout.write(`docs/screenshots/${name}.png\n`);
   };
   // Half-way through the splash, so the bar shows its progress.

@@ -93,6 +93,26 @@ describe('the viewport rule', () => {
   });
 });
 
+describe("the phone's screen", () => {
+  test('comes back when another DevTools client set its own and left', async () => {
+    const { app } = await runOnPortal();
+    const page = app.webViewPage;
+    const screen = () =>
+      page.evaluate(() => [innerWidth, devicePixelRatio, navigator.maxTouchPoints]);
+    expect(await screen()).toEqual([412, 2.625, 5]);
+    const inspector = await page.context().newCDPSession(page);
+    await inspector.send('Emulation.setDeviceMetricsOverride', {
+      width: 800,
+      height: 600,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
+    await inspector.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+    await inspector.detach();
+    await expect.poll(screen).toEqual([412, 2.625, 5]);
+  });
+});
+
 describe('the background', () => {
   const cream = [255, 247, 237];
   /**

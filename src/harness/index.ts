@@ -60,6 +60,8 @@ export interface RunningApp {
   readonly webViewPage: Page;
   /** The page the user sees now: the web view once shown, else the app's page. */
   readonly onScreen: Page;
+  /** A PNG of what the user sees now, at the phone's pixels, as the app's `--screenshots` takes it. */
+  screenshot(): Promise<Buffer>;
   /** The name of the app's current screen ('SplashPage', 'WebViewPage'). */
   readonly screen: string | undefined;
   /** The debug console so far. */
@@ -211,6 +213,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     get onScreen() {
       return host.window.onScreen === host.appPage ? ownAppPage : webViewPage;
     },
+    screenshot: () => host.window.screenshot(),
     get screen() {
       return host.screen;
     },

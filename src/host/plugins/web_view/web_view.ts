@@ -32,6 +32,19 @@ export const backLimits = { pageAnswerMs: 2_000, quietPageAnswerMs: 400, startMs
 /** Chromium answers questions about the page from the browser process: at once, normally. */
 const browserAnswerMs = 2_000;
 
+/** A phone's screen: mobile layout (viewport rules honoured, 980 px without one), touch. */
+function phoneScreen(cdp: Session, headed: boolean): Promise<unknown> {
+  return Promise.all([
+    cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: phone.width,
+      height: phone.height,
+      deviceScaleFactor: headed ? 0 : phone.deviceScaleFactor,
+      mobile: true,
+    }),
+    cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+  ]);
+}
+
 function argbToRgba(argb: number) {
   return {
     r: (argb >>> 16) & 0xff,
@@ -126,14 +139,7 @@ export class PlatformWebView {
         waitForDebuggerOnStart: true,
         flatten: true,
       }),
-      // A phone's screen: mobile layout (viewport rules honoured, 980 px without one), touch.
-      cdp.send('Emulation.setDeviceMetricsOverride', {
-        width: phone.width,
-        height: phone.height,
-        deviceScaleFactor: platform.window.headed ? 0 : phone.deviceScaleFactor,
-        mobile: true,
-      }),
-      cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+      phoneScreen(cdp, platform.window.headed),
       // Scripts stay off until the app turns them on, as in a new platform web view.
       cdp.send('Emulation.setScriptExecutionDisabled', { value: true }),
       // Both domains must be on in this session for the isolated world's script and binding.
@@ -193,6 +199,18 @@ export class PlatformWebView {
       historyChanged();
       if (frameId === mainFrameId) this.currentUrl = url;
       this.watchdog.active();
+    });
+    // Chromium keeps one screen per page, and another DevTools client that set its own (a remote
+    // inspector's device mode, a test tool's screenshot) leaves the page on none as it goes, while
+    // the host's session still counts its own as set: once the page's size has changed, the
+    // phone's is set afresh if the page no longer has it.
+    let screenChecked: Promise<unknown> | undefined;
+    cdp.on('Page.frameResized', () => {
+      screenChecked ??= this.keepPhoneScreen()
+        .catch(() => {}) // the page went away, or does not answer: its next document has it
+        .finally(() => {
+          screenChecked = undefined;
+        });
     });
     // Signs that the page's scripts are at work: it is watched for a while after each.
     const active = () => this.watchdog.active();
@@ -376,6 +394,14 @@ export class PlatformWebView {
       this.platform.console,
       () => this.shellWorld(),
     );
+  }
+
+  private async keepPhoneScreen(): Promise<void> {
+    const { headed } = this.platform.window;
+    const [width, ratio] = (await this.runJavaScript('[innerWidth, devicePixelRatio]')) as number[];
+    if (width === phone.width && (headed || ratio === phone.deviceScaleFactor)) return;
+    await this.cdp.send('Emulation.clearDeviceMetricsOverride');
+    await phoneScreen(this.cdp, headed);
   }
 
   /** The shell's isolated world in the current document, made if the page has none yet. */
