@@ -204,12 +204,14 @@ export class PlatformWebView {
     // inspector's device mode, a test tool's screenshot) leaves the page on none as it goes, while
     // the host's session still counts its own as set: once the page's size has changed, the
     // phone's is set afresh if the page no longer has it.
-    let screenChecked: Promise<unknown> | undefined;
+    let checking = false;
     cdp.on('Page.frameResized', () => {
-      screenChecked ??= this.keepPhoneScreen()
+      if (checking) return;
+      checking = true;
+      void this.keepPhoneScreen()
         .catch(() => {}) // the page went away, or does not answer: its next document has it
         .finally(() => {
-          screenChecked = undefined;
+          checking = false;
         });
     });
     // Signs that the page's scripts are at work: it is watched for a while after each.
