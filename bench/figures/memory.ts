@@ -99,10 +99,10 @@ export function breakdown(
 }
 
 /**
- * One side's sample once its page has settled, with each process named by its role. `quiet`:
- * how long after its spawn each side is first measured. Chromium's start leaves one-off work
- * for the first half minute or so (its deferred start-up tasks, V8's memory reducer collecting
- * each page's garbage once): both sides are measured at the same age, after it.
+ * One side's sample once its page has settled, with each process named by its role. Chromium's
+ * start leaves one-off work for its first half minute or so (its deferred start-up tasks, V8's
+ * memory reducer collecting each page's garbage once): both sides are measured at the same age
+ * after their spawn, past it.
  */
 async function settledSample(
   tree: () => Promise<ProcessInfo[]>,
