@@ -265,6 +265,11 @@ async function main(): Promise<void> {
         (memory?.bare ?? []).map((s) => s.memoryMb),
         { unit: 'MB', digits: 0, limit: 1.2, difference: true },
       ),
+      valueRow(
+        "the host's Node, as if alone (every page it maps counted whole)",
+        (memory?.app ?? []).flatMap((s) => (s.hostAloneMb === undefined ? [] : [s.hostAloneMb])),
+        { unit: 'MB', digits: 1, atMost: 55 },
+      ),
       ratioRow(
         `idle CPU on the web view screen (${plan.idleSeconds} s), vs bare Chromium`,
         (memory?.app ?? []).map((s) => s.idleCpuMsPerS),

@@ -10,7 +10,7 @@ import { idleCpu } from '../lib/idle_cpu.ts';
 import { groupMemory } from '../lib/memory.ts';
 import { type NeighbourReport, watchNeighbours } from '../lib/neighbours.ts';
 import type { BenchPortal } from '../lib/portal.ts';
-import { chromiumRole, isChromium, type ProcessInfo } from '../lib/processes.ts';
+import { chromiumRole, isChromium, isNode, type ProcessInfo } from '../lib/processes.ts';
 import { renderersByUrl } from '../lib/renderer.ts';
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -20,6 +20,9 @@ export interface SideSample {
   /** Pages only each process maps, by its role; renderers named by the page they draw. */
   ownMb: Record<string, number>;
   sharedMb: number;
+  /** The host's Node alone (the app's side only): every page it maps counted whole, its share of
+   * Node's program and libraries included, as on a machine where no other process maps them. */
+  hostAloneMb?: number;
   /** CPU over the idle window, in ms per second (1000 = one core). */
   idleCpuMsPerS: number;
   /** The same by process role. */
@@ -68,6 +71,10 @@ async function measureSide(
   const neighbours = watchNeighbours();
   const processes = await tree();
   const memory = await groupMemory(processes.map((p) => ({ pid: p.pid, label: String(p.pid) })));
+  const host = processes.find(isNode);
+  const hostAloneMb = host
+    ? (await groupMemory([{ pid: host.pid, label: 'host' }])).totalMb
+    : undefined;
   const { cpuByPid } = await idleCpu(tree, idleSeconds);
   const idleCpuMsPerS = [...cpuByPid.values()].reduce((a, b) => a + b, 0);
   const ownByPid = new Map(Object.entries(memory.ownMb).map(([pid, mb]) => [Number(pid), mb]));
@@ -76,6 +83,7 @@ async function measureSide(
     sample: {
       memoryMb: memory.totalMb,
       sharedMb: memory.sharedMb,
+      ...(hostAloneMb === undefined ? {} : { hostAloneMb }),
       idleCpuMsPerS,
       neighbours: await neighbours.stop(),
       ownByPid,

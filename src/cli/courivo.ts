@@ -92,6 +92,7 @@ async function main(): Promise<number> {
     appDir: join(releaseDir, 'app'),
     headless: values.headless ? true : undefined,
     trustCertificates: trusted,
+    cacheDir: dataDir(),
   });
 }
 

@@ -141,6 +141,7 @@ async function main(): Promise<number> {
         headless: values.headless ? true : undefined,
         trustCertificates: trust,
         screenshotsDir: values.screenshots,
+        cacheDir: dataDir(),
       },
       (host) => {
         if (!demoPortal) return;

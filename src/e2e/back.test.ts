@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import type { RunningApp } from '../harness/index.ts';
 import { portalPaths } from '../portal/index.ts';
 import { follow, runApp, runOnPortal } from './fixtures.ts';
 
@@ -77,23 +78,52 @@ describe('the back action', () => {
     expect(new URL(page.url()).pathname).toBe(portalPaths.login);
   });
 
-  test('back to a form result does not send the form again, also after an ordinary step back', async () => {
-    const { app, portal } = await runOnPortal();
-    const page = app.webViewPage;
-    await page.goto(`${portal.origin}${portalPaths.documents}`);
-    await follow(page, '#upload-documents');
-    expect(new URL(page.url()).pathname).toBe(portalPaths.upload);
-    await follow(page, '#back');
-    await page.goto(`${portal.origin}${portalPaths.deliveries}`);
-    const posts = () => portal.requests.filter((r) => r.method === 'POST').length;
-    expect(posts()).toBe(1);
+  test.each([
+    { way: 'the system back action', back: (app: RunningApp) => app.back() },
+    { way: 'the back key', back: (app: RunningApp) => app.webViewPage.keyboard.press('Escape') },
+  ])(
+    'back to a form result does not send the form again, also after an ordinary step back ($way)',
+    async ({ back }) => {
+      const { app, portal } = await runOnPortal();
+      const page = app.webViewPage;
+      await page.goto(`${portal.origin}${portalPaths.documents}`);
+      await follow(page, '#upload-documents');
+      expect(new URL(page.url()).pathname).toBe(portalPaths.upload);
+      await follow(page, '#back');
+      await page.goto(`${portal.origin}${portalPaths.deliveries}`);
+      const posts = () => portal.requests.filter((r) => r.method === 'POST').length;
+      expect(posts()).toBe(1);
 
-    await Promise.all([page.waitForEvent('load'), app.back()]);
-    expect(new URL(page.url()).pathname).toBe(portalPaths.documents);
-    await app.back();
-    await app.waitForLine(/a form result was not sent again/);
-    expect(posts()).toBe(1);
-    expect(new URL(page.url()).pathname).toBe(portalPaths.documents);
+      await Promise.all([page.waitForEvent('load'), back(app)]);
+      expect(new URL(page.url()).pathname).toBe(portalPaths.documents);
+      await back(app);
+      await app.waitForLine(/a form result was not sent again/);
+      expect(posts()).toBe(1);
+      expect(new URL(page.url()).pathname).toBe(portalPaths.documents);
+    },
+  );
+
+  test("the back key moves only on the app's word: while the app does not answer the page stays, and the late word still goes back", async () => {
+    const { app } = await runOnPortal();
+    const page = app.webViewPage;
+    await follow(page, '#today');
+    const committed: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) committed.push(new URL(frame.url()).pathname);
+    });
+    // The app's page is held busy for 3 s: however long it takes, the page waits for its word.
+    const busy = app.appPage.evaluate(() => {
+      const until = Date.now() + 3_000;
+      while (Date.now() < until);
+    });
+    await page.waitForTimeout(300); // the busy script is running by then
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(2_300); // most of the busy time
+    expect(committed).toEqual([]);
+    expect(new URL(page.url()).pathname).toBe(portalPaths.deliveries);
+    await Promise.all([page.waitForEvent('load'), busy]);
+    expect(committed).toEqual([portalPaths.login]);
+    expect(app.consoleLines.filter((line) => /error|fail/i.test(line))).toEqual([]);
   });
 
   test("a back gesture in the web view goes to the app, not to Chromium's own history", async () => {

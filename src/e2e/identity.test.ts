@@ -80,9 +80,7 @@ window.identity = navigator.serviceWorker.register('/test/sw.js', { scope: '/tes
   }));
 </script>`;
 
-// Its navigator.userAgent is still Chromium's own: a service worker takes it at its start, before
-// the host can speak to it. Its client hints, and the page's, say the phone.
-test('a service worker of the portal starts, and its client hints say a mobile Android browser', async () => {
+test('a service worker of the portal starts, and says a mobile Android browser as the page does', async () => {
   const { app, portal } = await runOnPortal(undefined, {
     extraPages: { '/test/sw.js': serviceWorker, '/test/sw.html': serviceWorkerPage },
   });
@@ -90,5 +88,10 @@ test('a service worker of the portal starts, and its client hints say a mobile A
   const identity = await app.webViewPage.evaluate(
     () => (window as unknown as { identity: unknown }).identity,
   );
-  expect(identity).toMatchObject({ mobile: true, platform: 'Android' });
+  expect(identity).toEqual({
+    mobile: true,
+    platform: 'Android',
+    userAgent: await app.webViewPage.evaluate(() => navigator.userAgent),
+  });
+  expect(identity).toMatchObject({ userAgent: expect.stringMatching(/Android .* Mobile Safari/) });
 });

@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { appOrigin } from '../host/app_page.ts';
@@ -141,5 +144,38 @@ describe('the portal page', () => {
       called: 'ReferenceError',
       fetch: 'TypeError',
     });
+  });
+});
+
+describe("the app's origin", () => {
+  test('keeps nothing from one start to the next on the same profile', async () => {
+    const profileDir = await mkdtemp(join(tmpdir(), 'courivo-used-profile-'));
+    const leave = () =>
+      new Promise<string | null>((resolve, reject) => {
+        localStorage.setItem('left', 'behind');
+        const opened = indexedDB.open('left', 1);
+        opened.onupgradeneeded = () => opened.result.createObjectStore('things');
+        opened.onsuccess = () => {
+          opened.result.close();
+          resolve(localStorage.getItem('left'));
+        };
+        opened.onerror = () => reject(opened.error);
+      });
+    const find = async () => ({
+      localStorage: localStorage.getItem('left'),
+      indexedDB: (await indexedDB.databases()).map((database) => database.name),
+    });
+    try {
+      const first = await runApp({}, { profileDir });
+      await expect(first.app.appPage.evaluate(leave)).resolves.toBe('behind');
+      await first.app.stop();
+      const second = await runApp({}, { profileDir });
+      await expect(second.app.appPage.evaluate(find)).resolves.toEqual({
+        localStorage: null,
+        indexedDB: [],
+      });
+    } finally {
+      await rm(profileDir, { recursive: true, force: true, maxRetries: 3 });
+    }
   });
 });

@@ -77,6 +77,8 @@ export interface AppPageSettings {
   screen?: { width: number; height: number; deviceScaleFactor: number };
   console(text: string): void;
   error(message: string): void;
+  /** Chromium had never used the profile before this start: nothing is kept under any origin. */
+  unusedProfile?: boolean;
 }
 
 /**
@@ -121,8 +123,10 @@ export async function loadAppPage(
     session.send('Page.enable'),
     session.send('Runtime.addBinding', { name: '__courivoPost' }),
     // The app keeps nothing of its own, so nothing left under its origin (storage, a service
-    // worker) may stand in for the page the host serves.
-    session.send('Storage.clearDataForOrigin', { origin: appOrigin, storageTypes: 'all' }),
+    // worker) may stand in for the page the host serves. A profile Chromium never used holds
+    // nothing, and clearing is the slowest of these steps while Chromium is still starting.
+    !settings.unusedProfile &&
+      session.send('Storage.clearDataForOrigin', { origin: appOrigin, storageTypes: 'all' }),
     session.send('Network.setBypassServiceWorker', { bypass: true }),
   ]);
   // The app's own load, once its document is in the page: the startup window's blank document

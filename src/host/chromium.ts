@@ -62,6 +62,8 @@ export function chromiumArgs(options: {
   headed: boolean;
   trustedSpkiHashes: readonly string[];
   remoteInspection: boolean;
+  /** The phone browser's user agent, when Chromium's version is known before it starts. */
+  userAgent?: string;
 }): string[] {
   const args = [
     // A closed network and an app, not a browser: no first-run pages, prompts, or calls home.
@@ -96,6 +98,9 @@ export function chromiumArgs(options: {
     `--host-resolver-rules=MAP ${appHost} ~NOTFOUND`,
     `--window-size=${phone.width},${phone.height}`,
   ];
+  // Every context names the phone's browser, service workers too: they take the browser's user
+  // agent as they start, before the host can set theirs.
+  if (options.userAgent) args.push(`--user-agent=${options.userAgent}`);
   if (options.trustedSpkiHashes.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`);
   }

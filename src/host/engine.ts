@@ -40,12 +40,16 @@ export class Engine {
     const { browser } = engine;
     browser.on('Target.attachedToTarget', (event) => engine.attached(event));
     browser.on('Target.targetDestroyed', ({ targetId }) => engine.pages.delete(targetId));
-    await browser.send('Target.setDiscoverTargets', { discover: true });
-    await browser.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: false,
-      flatten: true,
-    });
+    // Sent together: Chromium handles them in order, and is still busy starting, so a round
+    // trip between them would only hold back the startup page's attachment.
+    await Promise.all([
+      browser.send('Target.setDiscoverTargets', { discover: true }),
+      browser.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: false,
+        flatten: true,
+      }),
+    ]);
     return engine;
   }
 

@@ -7,16 +7,18 @@ import type { RequestHandlers } from '../channel/protocol.ts';
 import { loadAppPage, startApp } from './app_page.ts';
 import { spkiHash } from './certificates.ts';
 import { chromiumArgs, findChromium, HostError, phone } from './chromium.ts';
+import { chromiumVersion } from './chromium_version.ts';
 import { CookieKeeper } from './cookie_keeper.ts';
 import { DebugConsole, keepRecent } from './debug_console.ts';
 import { closeDesktopDialogs } from './desktop_dialog.ts';
-import { ChromiumLaunchError } from './devtools/launch.ts';
+import { ChromiumLaunchError, chromiumBinary } from './devtools/launch.ts';
 import { Engine, type PageTarget } from './engine.ts';
 import { desktopFileDialog, noFileDialog, type PickFiles } from './file_dialog.ts';
 import { downloadsDir } from './paths.ts';
+import { phoneUserAgent } from './phone_browser.ts';
 import type { BackFact, HostPlugin, Platform } from './plugins/plugin.ts';
 import { defaultPlugins, registerPlugins } from './plugins/registry.ts';
-import { prepareProfile } from './profile.ts';
+import { isUnusedProfile, prepareProfile } from './profile.ts';
 import { AppWindow } from './window.ts';
 import { appWindowIdentity } from './window_identity.ts';
 import { XAppWindows } from './x_app_windows.ts';
@@ -45,6 +47,11 @@ export interface HostOptions {
    * local process.
    */
   testEndpoint?: boolean;
+  /**
+   * Where the host keeps what it can learn again but would rather not at each start (Chromium's
+   * version); the profile by default.
+   */
+  cacheDir?: string;
   /** Runs before the app's page loads (the harness attaches there, to watch it from its start). */
   beforeAppLoads?: (host: Host) => Promise<void>;
 }
@@ -101,6 +108,10 @@ async function launch(
   const executablePath = findChromium();
   if (headed) checkDisplay();
   const trustedSpkiHashes = (options.trustCertificates ?? []).map((pem) => spkiHash(pem));
+  const version = chromiumVersion(
+    chromiumBinary(executablePath),
+    join(options.cacheDir ?? options.profileDir, 'chromium-version.json'),
+  );
   await prepareProfile(options.profileDir);
   await rm(devToolsPortFile(options.profileDir), { force: true }); // a stale one from an earlier run
   try {
@@ -112,6 +123,7 @@ async function launch(
         headed,
         trustedSpkiHashes,
         remoteInspection: !release || options.testEndpoint === true,
+        userAgent: await version.then((known) => known && phoneUserAgent(known)),
       }),
     });
   } catch (error) {
@@ -184,6 +196,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   }
   const release = await isRelease(options.appDir);
   const xWindows = headed ? await watchWindows(options.appDir, console) : undefined;
+  const unusedProfile = await isUnusedProfile(options.profileDir); // before Chromium uses it
   let engine: Engine;
   try {
     engine = await launch(options, headed, release, (pid) => xWindows?.adopt(pid));
@@ -316,6 +329,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     const transport = await loadAppPage(appPage.session, options.appDir, {
       // Headless, the page gets the phone's screen; with a display, the window sets it.
       screen: headed ? undefined : phone,
+      unusedProfile,
       console: (text) => console.line(`app: ${text}`),
       error: (message) => console.line(`app: unhandled error: ${message}`),
     });

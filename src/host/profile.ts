@@ -1,6 +1,6 @@
 import { constants } from 'node:fs';
 import { access, mkdir, stat } from 'node:fs/promises';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { HostError } from './chromium.ts';
 
 const choose = 'choose another with --profile DIR';
@@ -60,4 +60,17 @@ export async function prepareProfile(dir: string): Promise<string> {
     );
   }
   return profile;
+}
+
+/**
+ * Whether Chromium has yet to use `dir`: it keeps every site's data (storage, service workers,
+ * cache) in the profile's Default folder, which it makes at its first start.
+ */
+export async function isUnusedProfile(dir: string): Promise<boolean> {
+  try {
+    await stat(join(dir, 'Default'));
+    return false;
+  } catch (error) {
+    return codeOf(error) === 'ENOENT';
+  }
 }

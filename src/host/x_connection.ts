@@ -99,19 +99,30 @@ export class XConnection {
     socket.on('error', (error) => this.ended(error));
   }
 
-  /** Connects to the X server of `display` (DISPLAY by default). */
-  static open(display = process.env.DISPLAY ?? ''): Promise<XConnection> {
+  /**
+   * Connects to the X server of `display` (DISPLAY by default). A server that closes the
+   * connection or stays silent during the setup fails it, rather than holding the host's start.
+   */
+  static open(display = process.env.DISPLAY ?? '', setupTimeoutMs = 5_000): Promise<XConnection> {
     const where = address(display);
     const number = /:(\d+)/.exec(display)?.[1] ?? '0';
     return new Promise((resolve, reject) => {
       const socket =
         'path' in where ? createConnection(where.path) : createConnection(where.port, where.host);
       const fail = (error: NodeJS.ErrnoException) => {
+        clearTimeout(silent);
+        socket.off('close', closed);
         socket.destroy();
         const told = new Error(`X server at DISPLAY "${display}": ${error.message}`);
         reject(Object.assign(told, { code: error.code }));
       };
+      const closed = () => fail(new Error('it closed the connection before the setup ended'));
+      const silent = setTimeout(
+        () => fail(new Error(`no answer to the setup within ${setupTimeoutMs} ms`)),
+        setupTimeoutMs,
+      );
       socket.once('error', fail);
+      socket.once('close', closed);
       socket.once('connect', () => {
         const cookie = cookieFor(number);
         const name = Buffer.from(cookie ? 'MIT-MAGIC-COOKIE-1' : '');
@@ -136,6 +147,8 @@ export class XConnection {
         if (reply.length < total) return;
         socket.off('data', onData);
         socket.off('error', fail);
+        socket.off('close', closed);
+        clearTimeout(silent);
         if (reply[0] !== 1) {
           const reason = reply.subarray(8, 8 + (reply[1] ?? 0)).toString() || 'refused';
           fail(new Error(reason.trim()));

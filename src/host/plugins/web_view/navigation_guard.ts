@@ -21,15 +21,21 @@ export interface NavigationGuardHooks {
  * just submit (a reload or history visit of a form result) is not sent again; otherwise the app
  * decides. HTTP authentication challenges are cancelled, so the server's own 401 page shows.
  */
+/** How many submitted forms and challenging addresses the guard keeps: a page can make any number. */
+const keptAddresses = 32;
+
 export class NavigationGuard {
-  /** Addresses of forms the page has just submitted by POST, in order. */
+  /**
+   * Addresses of forms the page has just submitted by POST, in order: the latest few only, as a
+   * submission the page cancels by the next one never comes to be paused here.
+   */
   private readonly submittedPosts: string[] = [];
   /** Loads the host starts itself (the app's load requests, history moves) are not asked about. */
   private hostLoads: string[] = [];
   private readonly refused = new Set<string>();
   /** Requests paused here and not yet answered. */
   private waiting = 0;
-  /** Addresses that raised an authentication challenge. */
+  /** Addresses that raised an authentication challenge, the latest ones. */
   private readonly challenged = new Set<string>();
 
   constructor(
@@ -42,11 +48,17 @@ export class NavigationGuard {
       if (frame.id === mainFrameId) this.hostLoads = [];
     });
     cdp.on('Page.frameRequestedNavigation', (event) => {
-      if (event.reason === 'formSubmissionPost') this.submittedPosts.push(event.url);
+      if (event.reason !== 'formSubmissionPost') return;
+      this.submittedPosts.push(event.url);
+      if (this.submittedPosts.length > keptAddresses) this.submittedPosts.shift();
     });
     cdp.on('Fetch.requestPaused', (event) => void this.paused(event));
     cdp.on('Fetch.authRequired', (event) => {
+      this.challenged.delete(event.request.url);
       this.challenged.add(event.request.url);
+      const [oldest] = this.challenged;
+      if (this.challenged.size > keptAddresses && oldest !== undefined)
+        this.challenged.delete(oldest);
       void this.cdp
         .send('Fetch.continueWithAuth', {
           requestId: event.requestId,

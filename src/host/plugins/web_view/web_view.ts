@@ -5,6 +5,7 @@ import type { EventParams } from '../../../channel/protocol.ts';
 import { phone } from '../../chromium.ts';
 import type { Session } from '../../devtools/session.ts';
 import type { PageTarget } from '../../engine.ts';
+import { phoneUserAgent } from '../../phone_browser.ts';
 import type { Platform } from '../plugin.ts';
 import { settledWithin, withDeadline } from './deadline.ts';
 import { answerDialogs } from './dialogs.ts';
@@ -30,11 +31,6 @@ import { PageWatchdog } from './watchdog.ts';
 export const backLimits = { pageAnswerMs: 2_000, quietPageAnswerMs: 400, startMs: 1_000 };
 /** Chromium answers questions about the page from the browser process: at once, normally. */
 const browserAnswerMs = 2_000;
-
-function mobileUserAgent(product: string): string {
-  const version = /\/(\d+)\./.exec(product)?.[1] ?? '120';
-  return `Mozilla/5.0 (Linux; Android 14; Courivo) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${version}.0.0.0 Mobile Safari/537.36`;
-}
 
 function argbToRgba(argb: number) {
   return {
@@ -104,7 +100,7 @@ export class PlatformWebView {
     const cdp = page.session;
     const { product } = await cdp.send('Browser.getVersion');
     const phoneBrowser = {
-      userAgent: mobileUserAgent(product),
+      userAgent: phoneUserAgent(product),
       platform: 'Linux armv8l',
       userAgentMetadata: {
         platform: 'Android',

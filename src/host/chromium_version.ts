@@ -1,0 +1,44 @@
+import { execFile } from 'node:child_process';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+
+interface Remembered {
+  binary: string;
+  size: number;
+  mtimeMs: number;
+  version: string;
+}
+
+const versionPattern = /\b(\d+\.\d+\.\d+\.\d+)\b/;
+
+/**
+ * Chromium's version ("156.0.8078.149"), known before it starts, so that its command line can
+ * name it. Asking the binary takes it about 80 ms; the answer is kept in `cacheFile` for as long
+ * as the binary is the same file (an upgrade asks again). Undefined if it cannot be told.
+ */
+export async function chromiumVersion(
+  binary: string,
+  cacheFile: string,
+): Promise<string | undefined> {
+  const file = await stat(binary).catch(() => undefined);
+  if (!file) return undefined;
+  const same = (r: Partial<Remembered>) =>
+    r.binary === binary && r.size === file.size && r.mtimeMs === file.mtimeMs;
+  const remembered = await readFile(cacheFile, 'utf8')
+    .then((text) => JSON.parse(text) as Partial<Remembered>)
+    .catch(() => ({}) as Partial<Remembered>);
+  if (same(remembered) && typeof remembered.version === 'string') return remembered.version;
+
+  const answer = await new Promise<string>((resolve) =>
+    execFile(binary, ['--version'], { timeout: 5_000 }, (error, stdout) =>
+      resolve(error ? '' : stdout),
+    ),
+  );
+  const version = versionPattern.exec(answer)?.[1];
+  if (!version) return undefined;
+  const entry: Remembered = { binary, size: file.size, mtimeMs: file.mtimeMs, version };
+  await mkdir(dirname(cacheFile), { recursive: true })
+    .then(() => writeFile(cacheFile, `${JSON.stringify(entry)}\n`))
+    .catch(() => {}); // asked again next time
+  return version;
+}
