@@ -37,6 +37,7 @@ const plan = values.quick
       backPairs: 10,
       memoryPairs: 1,
       idleSeconds: 3,
+      quietAfterSpawnSeconds: 10,
       useSeconds: 10,
       inProcessRuns: 1,
       choosers: 5,
@@ -48,6 +49,7 @@ const plan = values.quick
       backPairs: 60,
       memoryPairs: 3,
       idleSeconds: 30,
+      quietAfterSpawnSeconds: 50,
       useSeconds: 300,
       inProcessRuns: 5,
       choosers: 5,
@@ -184,7 +186,13 @@ async function main(): Promise<void> {
       measureInProcess(plan.inProcessRuns, plan.choosers, portal, progress),
     );
     const memory = await section('memory', () =>
-      measureMemory(plan.memoryPairs, plan.idleSeconds, portal, command, progress),
+      measureMemory(
+        plan.memoryPairs,
+        { idleSeconds: plan.idleSeconds, quietAfterSpawnSeconds: plan.quietAfterSpawnSeconds },
+        portal,
+        command,
+        progress,
+      ),
     );
     const use = await section('use', () => measureUse(plan.useSeconds, portal, progress));
     const install = await section('install', () => measureInstallSize());
@@ -301,10 +309,12 @@ async function main(): Promise<void> {
     ];
     if (memory && memory.app.length > 0) {
       const roles = [...new Set(memory.app.flatMap((s) => Object.keys(s.idleCpuByRole)))];
-      const role = (samples: typeof memory.app, name: string) =>
-        summarize(samples.map((s) => s.idleCpuByRole[name] ?? 0)).median.toFixed(2);
+      const role = (samples: typeof memory.app, name: string) => {
+        const { median, min, max } = summarize(samples.map((s) => s.idleCpuByRole[name] ?? 0));
+        return `${median.toFixed(2)} (${min.toFixed(2)}–${max.toFixed(2)})`;
+      };
       lines.push(
-        'Idle CPU by process (ms per second; medians), app vs bare:',
+        `Idle CPU by process (ms per second; median (min–max) of ${memory.app.length}), app vs bare:`,
         '',
         ...roles.map(
           (name) => `- ${name}: ${role(memory.app, name)} vs ${role(memory.bare, name)}`,

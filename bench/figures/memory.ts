@@ -6,16 +6,11 @@ import { paths } from '../../src/portal/paths.ts';
 import { AppProcess } from '../lib/app_process.ts';
 import { BareChromium } from '../lib/bare_chromium.ts';
 import { Cdp, PageSession, pageTargets } from '../lib/cdp.ts';
+import { idleCpu } from '../lib/idle_cpu.ts';
 import { groupMemory } from '../lib/memory.ts';
 import { type NeighbourReport, watchNeighbours } from '../lib/neighbours.ts';
 import type { BenchPortal } from '../lib/portal.ts';
-import {
-  chromiumRole,
-  isChromium,
-  isNode,
-  type ProcessInfo,
-  processCpuMs,
-} from '../lib/processes.ts';
+import { chromiumRole, isChromium, isNode, type ProcessInfo } from '../lib/processes.ts';
 import { renderersByUrl } from '../lib/renderer.ts';
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -80,16 +75,7 @@ async function measureSide(
   const hostAloneMb = host
     ? (await groupMemory([{ pid: host.pid, label: 'host' }])).totalMb
     : undefined;
-  const cpu = async (list: ProcessInfo[]) =>
-    new Map(await Promise.all(list.map(async (p) => [p.pid, await processCpuMs(p.pid)] as const)));
-  const before = await cpu(processes);
-  const started = Date.now();
-  await settle(idleSeconds * 1000);
-  const after = await cpu(await tree());
-  const seconds = (Date.now() - started) / 1000;
-  const cpuByPid = new Map(
-    [...after].map(([pid, ms]) => [pid, (ms - (before.get(pid) ?? 0)) / seconds] as const),
-  );
+  const { cpuByPid } = await idleCpu(tree, idleSeconds);
   const idleCpuMsPerS = [...cpuByPid.values()].reduce((a, b) => a + b, 0);
   const ownByPid = new Map(Object.entries(memory.ownMb).map(([pid, mb]) => [Number(pid), mb]));
   return {
@@ -120,13 +106,20 @@ export function breakdown(
   return sums;
 }
 
-/** One side's sample once its page has settled, with each process named by its role. */
+/**
+ * One side's sample once its page has settled, with each process named by its role. Chromium's
+ * start leaves one-off work for its first half minute or so (its deferred start-up tasks, V8's
+ * memory reducer collecting each page's garbage once): both sides are measured at the same age
+ * after their spawn, past it.
+ */
 async function settledSample(
   tree: () => Promise<ProcessInfo[]>,
   endpoint: string,
-  idleSeconds: number,
+  timing: IdleTiming,
+  spawnedAt: number,
 ): Promise<SideSample> {
-  await settle(3000);
+  await settle(Math.max(3000, spawnedAt + timing.quietAfterSpawnSeconds * 1000 - Date.now()));
+  const idleSeconds = timing.idleSeconds;
   const { processes, sample } = await measureSide(tree, idleSeconds);
   const pages = await rendererPages(endpoint);
   const { ownByPid, cpuByPid, ...rest } = sample;
@@ -137,12 +130,12 @@ async function settledSample(
   };
 }
 
-async function appSample(portal: BenchPortal, idleSeconds: number): Promise<SideSample> {
+async function appSample(portal: BenchPortal, timing: IdleTiming): Promise<SideSample> {
   const app = await AppProcess.spawn({ portal });
   try {
     const endpoint = await app.inspection();
     await app.waitForLine(/screen: WebViewPage/);
-    return await settledSample(() => app.tree(), endpoint, idleSeconds);
+    return await settledSample(() => app.tree(), endpoint, timing, app.spawnedAt);
   } finally {
     await app.stop();
   }
@@ -151,7 +144,7 @@ async function appSample(portal: BenchPortal, idleSeconds: number): Promise<Side
 async function bareSample(
   portal: BenchPortal,
   command: readonly string[],
-  idleSeconds: number,
+  timing: IdleTiming,
 ): Promise<SideSample> {
   const bare = await BareChromium.spawn(command, `${portal.origin}${paths.login}`, portal.spki);
   try {
@@ -162,7 +155,7 @@ async function bareSample(
     const page = await PageSession.attach(cdp, target.targetId);
     while ((await page.evaluate<string>('document.readyState')) !== 'complete') await settle(50);
     await cdp.close();
-    return await settledSample(() => bare.tree(), endpoint, idleSeconds);
+    return await settledSample(() => bare.tree(), endpoint, timing, bare.spawnedAt);
   } finally {
     await bare.stop();
   }
@@ -173,9 +166,16 @@ export interface MemorySamples {
   bare: SideSample[];
 }
 
+export interface IdleTiming {
+  /** The idle window's length. */
+  idleSeconds: number;
+  /** When, after its spawn, a side's measurement starts (at least 3 s after its page shows). */
+  quietAfterSpawnSeconds: number;
+}
+
 export async function measureMemory(
   pairs: number,
-  idleSeconds: number,
+  timing: IdleTiming,
   portal: BenchPortal,
   command: readonly string[],
   progress: (line: string) => void,
@@ -183,8 +183,8 @@ export async function measureMemory(
   const samples: MemorySamples = { app: [], bare: [] };
   for (let pair = 0; pair < pairs; pair++) {
     progress(`memory and idle CPU ${pair + 1}/${pairs}`);
-    const app = async () => samples.app.push(await appSample(portal, idleSeconds));
-    const bare = async () => samples.bare.push(await bareSample(portal, command, idleSeconds));
+    const app = async () => samples.app.push(await appSample(portal, timing));
+    const bare = async () => samples.bare.push(await bareSample(portal, command, timing));
     if (pair % 2 === 0) {
       await app();
       await bare();

@@ -42,6 +42,17 @@ export const phone = { width: 412, height: 915, deviceScaleFactor: 2.625 };
 /** The host name the app's own page is served under (see app_page.ts). */
 export const appHost = 'courivo-app.localhost';
 
+/** Chromium features the app has no use for, each for a reason of the app's. */
+const disabledFeatures = [
+  // A closed network: no page offers to translate, no cast targets are looked for.
+  'Translate',
+  'MediaRouter',
+  // The app shows no address bar, yet Chromium preloads its two address bar popups as web pages
+  // in a renderer of their own, which collects garbage and wakes at idle for nothing.
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
+];
+
 /**
  * Chromium's command line: the host's own list, each flag for a reason of the app's. (The
  * launcher adds the profile, the pipe, what hides the pipe's automation tell, and the sandbox's
@@ -61,7 +72,8 @@ export function chromiumArgs(options: {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--disable-features=Translate,MediaRouter',
+    // One list: Chromium reads only the last --disable-features on its command line.
+    `--disable-features=${disabledFeatures.join(',')}`,
     // The portal is reached over TCP; attempts at QUIC would only fail alongside.
     '--disable-quic',
     // Cookies and passwords are kept in the profile: no desktop keyring is asked to unlock first.
