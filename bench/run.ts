@@ -47,7 +47,7 @@ const plan = values.quick
       windowed: 5,
       slowLogin: 5,
       backPairs: 60,
-      memoryPairs: 3,
+      memoryPairs: 5,
       idleSeconds: 30,
       quietAfterSpawnSeconds: 50,
       useSeconds: 300,

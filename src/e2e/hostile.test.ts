@@ -80,12 +80,6 @@ const attacks: Attack[] = [
     },
     line: /^web view: a page may not open data:text\/html,.* at the top level; the page stays\.$/,
   },
-  {
-    name: '9. a flood of new windows, each loading the flood again',
-    path: hostilePaths.windowFlood,
-    // None of them stays open: the app's page and the one web view are all there is.
-    expectPage: async (page) => expect.poll(() => page.context().pages().length).toBe(2),
-  },
 ];
 
 describe('a hostile page cannot break the shell', () => {

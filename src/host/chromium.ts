@@ -51,6 +51,8 @@ const disabledFeatures = [
   // in a renderer of their own, which collects garbage and wakes at idle for nothing.
   'WebUIOmniboxPopup',
   'WebUIOmniboxAimPopup',
+  // Chromium asks a Google server for the time of day otherwise.
+  'NetworkTimeServiceQuerying',
 ];
 
 /**

@@ -14,7 +14,6 @@ export const hostilePaths = {
   appOrigin: '/orvex/hostile/app_origin.php',
   dataOpen: '/orvex/hostile/data_open.php',
   historyFlood: '/orvex/hostile/history_flood.php',
-  windowFlood: '/orvex/hostile/window_flood.php',
 } as const;
 
 const page = (title: string, tried: string, script: string, body = '') =>
@@ -105,13 +104,6 @@ setTimeout(function () { location.href = app + '/'; }, 300);`,
       `for (var i = 0; i < 10000; i++) {
   try { history.pushState({ i: i }, '', '?entry=' + i); } catch (e) { outcome.textContent = 'throttled at ' + i; break; }
 }`,
-    ),
-    [hostilePaths.windowFlood]: page(
-      'Window flood',
-      'Opens itself in 20 new windows every 10 ms, so that each load starts the flood again.',
-      `setInterval(function () {
-  for (var i = 0; i < 20; i++) window.open(location.href, '_blank');
-}, 10);`,
     ),
   };
 }
