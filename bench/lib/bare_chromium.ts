@@ -14,11 +14,13 @@ const phone = { width: 412, height: 915, deviceScaleFactor: 2.625 };
 /** The browser process's arguments of a running app's Chromium: program first. */
 export async function chromiumCommandOf(app: AppProcess): Promise<string[]> {
   for (let tries = 0; tries < 100; tries++) {
-    const browser = (await app.tree()).find((p) => isChromium(p) && !p.cmdline.includes('--type='));
-    if (browser) {
-      const argv = (await readFile(`/proc/${browser.pid}/cmdline`, 'utf8')).split('\0');
-      return argv.filter(Boolean);
-    }
+    // The browser is the one on the DevTools pipe: the host also asks Chromium for its version.
+    const browser = (await app.tree()).find(
+      (p) => isChromium(p) && p.cmdline.includes('--remote-debugging-pipe'),
+    );
+    const argv =
+      browser && (await readFile(`/proc/${browser.pid}/cmdline`, 'utf8').catch(() => ''));
+    if (argv) return argv.split('\0').filter(Boolean);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error("the app's Chromium did not start");

@@ -74,7 +74,9 @@ export async function observeLaunch(
     const renderer =
       [...renderers].find(([url]) => url.startsWith('http://courivo-app.'))?.[1] ?? -1;
     const navigationStart = appTimes.timeOrigin;
-    const browser = (await app.tree()).find((p) => isChromium(p) && !p.cmdline.includes('--type='));
+    const browser = (await app.tree()).find(
+      (p) => isChromium(p) && p.cmdline.includes('--remote-debugging-pipe'),
+    );
     const since = (at: number | undefined) => (at ?? Number.NaN) - app.spawnedAt;
     const demoLine = app.lines.find((line) => line.text.startsWith('Demo portal:'));
     const main = (at: number) => sampler.at(renderer, at, 'mainMs');
