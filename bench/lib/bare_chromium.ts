@@ -7,17 +7,14 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppProcess } from './app_process.ts';
-import { isChromium, processTree, stopTree } from './processes.ts';
+import { isAppBrowser, processTree, stopTree } from './processes.ts';
 
 const phone = { width: 412, height: 915, deviceScaleFactor: 2.625 };
 
 /** The browser process's arguments of a running app's Chromium: program first. */
 export async function chromiumCommandOf(app: AppProcess): Promise<string[]> {
   for (let tries = 0; tries < 100; tries++) {
-    // The browser is the one on the DevTools pipe: the host also asks Chromium for its version.
-    const browser = (await app.tree()).find(
-      (p) => isChromium(p) && p.cmdline.includes('--remote-debugging-pipe'),
-    );
+    const browser = (await app.tree()).find(isAppBrowser);
     const argv =
       browser && (await readFile(`/proc/${browser.pid}/cmdline`, 'utf8').catch(() => ''));
     if (argv) return argv.split('\0').filter(Boolean);

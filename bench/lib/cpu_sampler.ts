@@ -2,7 +2,7 @@
 // so that a renderer's CPU at any moment (its page's navigation start, the 100th tick) can be
 // read afterwards, once the benchmark knows which renderer drew which page.
 
-import { processCpuMsFromStat, processTree, threadCpu } from './processes.ts';
+import { processCpuMsFromStat, processTree, threadCpuMs } from './processes.ts';
 
 interface Sample {
   /** Date.now() */
@@ -36,7 +36,7 @@ export class RendererCpuSampler {
         // A renderer's main thread (CrRendererMain to Chromium) is its first: its tid is the pid.
         const at = Date.now();
         const [mainMs, processMs] = await Promise.all([
-          threadCpu(pid, pid),
+          threadCpuMs(pid, pid).then((ms) => ms ?? 0),
           processCpuMsFromStat(pid),
         ]);
         if (mainMs === 0 && processMs === 0) continue; // ended

@@ -1,23 +1,17 @@
 // CPU time of a process tree over a window, by process, read to the nanosecond from each thread's
 // schedstat. Chromium's thread pools end idle threads and start new ones: each thread is read
 // every second, so one that ends loses at most its last second, and one that starts counts whole.
-import { readdir, readFile } from 'node:fs/promises';
-import type { ProcessInfo } from './processes.ts';
-
-const read = (path: string) => readFile(path, 'utf8').catch(() => undefined);
+import { type ProcessInfo, threadCpuMs, threadIds } from './processes.ts';
 
 /** Each live thread's CPU ms so far, keyed "pid/tid". */
 async function threadTimes(processes: readonly ProcessInfo[]): Promise<Map<string, number>> {
   const times = new Map<string, number>();
   await Promise.all(
     processes.map(async (p) => {
-      const tids = await readdir(`/proc/${p.pid}/task`).catch(() => [] as string[]);
-      await Promise.all(
-        tids.map(async (tid) => {
-          const schedstat = await read(`/proc/${p.pid}/task/${tid}/schedstat`);
-          if (schedstat) times.set(`${p.pid}/${tid}`, Number(schedstat.split(' ')[0]) / 1e6);
-        }),
-      );
+      for (const tid of await threadIds(p.pid)) {
+        const ms = await threadCpuMs(p.pid, tid);
+        if (ms !== undefined) times.set(`${p.pid}/${tid}`, ms);
+      }
     }),
   );
   return times;

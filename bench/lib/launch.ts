@@ -4,7 +4,7 @@ import { type AppOptions, AppProcess } from './app_process.ts';
 import { attachToPage, Cdp } from './cdp.ts';
 import { RendererCpuSampler } from './cpu_sampler.ts';
 import { frameTimes, paintTimes, tickTimes, watchFrames, watchTicks } from './probes.ts';
-import { isChromium, processStartedAt } from './processes.ts';
+import { isAppBrowser, processStartedAt } from './processes.ts';
 import { renderersByUrl } from './renderer.ts';
 import { type VisibilityWatch, watchWebViewWindow } from './x_visibility.ts';
 
@@ -74,9 +74,7 @@ export async function observeLaunch(
     const renderer =
       [...renderers].find(([url]) => url.startsWith('http://courivo-app.'))?.[1] ?? -1;
     const navigationStart = appTimes.timeOrigin;
-    const browser = (await app.tree()).find(
-      (p) => isChromium(p) && p.cmdline.includes('--remote-debugging-pipe'),
-    );
+    const browser = (await app.tree()).find(isAppBrowser);
     const since = (at: number | undefined) => (at ?? Number.NaN) - app.spawnedAt;
     const demoLine = app.lines.find((line) => line.text.startsWith('Demo portal:'));
     const main = (at: number) => sampler.at(renderer, at, 'mainMs');

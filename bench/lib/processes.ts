@@ -74,20 +74,15 @@ export async function stopTree(
   }
 }
 
-/** CPU time a thread has run, in ms (from its schedstat, in ns). */
-async function threadCpuMs(pid: number, tid: number): Promise<number> {
+/** CPU time a thread has run, in ms (from its schedstat, in ns); undefined once it has ended. */
+export async function threadCpuMs(pid: number, tid: number): Promise<number | undefined> {
   const schedstat = await read(`/proc/${pid}/task/${tid}/schedstat`);
-  return schedstat ? Number(schedstat.split(' ')[0]) / 1e6 : 0;
+  return schedstat ? Number(schedstat.split(' ')[0]) / 1e6 : undefined;
 }
 
-async function threads(pid: number): Promise<number[]> {
+/** The ids of a process's live threads. */
+export async function threadIds(pid: number): Promise<number[]> {
   return (await readdir(`/proc/${pid}/task`).catch(() => [] as string[])).map(Number);
-}
-
-/** CPU time all live threads of a process have run, in ms. */
-export async function processCpuMs(pid: number): Promise<number> {
-  const times = await Promise.all((await threads(pid)).map((tid) => threadCpuMs(pid, tid)));
-  return times.reduce((a, b) => a + b, 0);
 }
 
 /**
@@ -101,15 +96,11 @@ export async function processCpuMsFromStat(pid: number): Promise<number> {
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
-export const threadCpu = threadCpuMs;
-
-/** The sum of CPU ms over processes, each counted with all its live threads. */
-export async function cpuMsOf(pids: readonly number[]): Promise<number> {
-  const times = await Promise.all(pids.map(processCpuMs));
-  return times.reduce((a, b) => a + b, 0);
-}
-
 export const isChromium = (p: ProcessInfo) => /^(chromium|chrome|headless_shell)/.test(p.name);
+/** The app's Chromium browser, the one on the host's DevTools pipe (the host also runs Chromium
+ * once, briefly, to read its version). */
+export const isAppBrowser = (p: ProcessInfo) =>
+  isChromium(p) && p.cmdline.includes('--remote-debugging-pipe');
 export const isNode = (p: ProcessInfo) => p.name === 'node' || p.name.startsWith('node-');
 
 /** What kind of Chromium process this is: browser, renderer, gpu-process, utility… */

@@ -209,7 +209,7 @@ export class PlatformWebView {
       if (checking) return;
       checking = true;
       void this.keepPhoneScreen()
-        .catch(() => {}) // the page went away, or does not answer: its next document has it
+        .catch(() => {}) // the page went away, or does not answer: the next resize checks again
         .finally(() => {
           checking = false;
         });
