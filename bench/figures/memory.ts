@@ -27,6 +27,10 @@ export interface SideSample {
   idleCpuMsPerS: number;
   /** The same by process role. */
   idleCpuByRole: Record<string, number>;
+  /** When the idle window began, in seconds after the spawn, and the whole group's CPU in each
+   * second of it (ms per second), to find what a figure holds. */
+  idleFromS: number;
+  idleTimeline: { atS: number; msPerS: number }[];
   neighbours: NeighbourReport;
 }
 
@@ -63,9 +67,10 @@ async function measureSide(
   idleSeconds: number,
 ): Promise<{
   processes: ProcessInfo[];
-  sample: Omit<SideSample, 'ownMb' | 'idleCpuByRole'> & {
+  sample: Omit<SideSample, 'ownMb' | 'idleCpuByRole' | 'idleFromS'> & {
     ownByPid: Map<number, number>;
     cpuByPid: Map<number, number>;
+    idleStartedAt: number;
   };
 }> {
   const neighbours = watchNeighbours();
@@ -75,7 +80,8 @@ async function measureSide(
   const hostAloneMb = host
     ? (await groupMemory([{ pid: host.pid, label: 'host' }])).totalMb
     : undefined;
-  const { cpuByPid } = await idleCpu(tree, idleSeconds);
+  const idleStartedAt = Date.now();
+  const { cpuByPid, timeline } = await idleCpu(tree, idleSeconds);
   const idleCpuMsPerS = [...cpuByPid.values()].reduce((a, b) => a + b, 0);
   const ownByPid = new Map(Object.entries(memory.ownMb).map(([pid, mb]) => [Number(pid), mb]));
   return {
@@ -85,9 +91,11 @@ async function measureSide(
       sharedMb: memory.sharedMb,
       ...(hostAloneMb === undefined ? {} : { hostAloneMb }),
       idleCpuMsPerS,
+      idleTimeline: timeline,
       neighbours: await neighbours.stop(),
       ownByPid,
       cpuByPid,
+      idleStartedAt,
     },
   };
 }
@@ -107,10 +115,11 @@ export function breakdown(
 }
 
 /**
- * One side's sample once its page has settled, with each process named by its role. Chromium's
- * start leaves one-off work for its first half minute or so (its deferred start-up tasks, V8's
- * memory reducer collecting each page's garbage once): both sides are measured at the same age
- * after their spawn, past it.
+ * One side's sample once its page has settled, with each process named by its role. Both sides
+ * are measured at the same age after their spawn: past Chromium's one-off work of its first 40 s
+ * (its deferred start-up tasks, V8's memory reducer collecting each page's garbage), and long
+ * enough that the bookkeeping it does once a minute in (its memory dumps, 60–64 s after the
+ * spawn) lies well inside the window, not at an edge where a second's shift moves the figure.
  */
 async function settledSample(
   tree: () => Promise<ProcessInfo[]>,
@@ -122,9 +131,10 @@ async function settledSample(
   const idleSeconds = timing.idleSeconds;
   const { processes, sample } = await measureSide(tree, idleSeconds);
   const pages = await rendererPages(endpoint);
-  const { ownByPid, cpuByPid, ...rest } = sample;
+  const { ownByPid, cpuByPid, idleStartedAt, ...rest } = sample;
   return {
     ...rest,
+    idleFromS: Math.round((idleStartedAt - spawnedAt) / 100) / 10,
     ownMb: breakdown(processes, ownByPid, pages),
     idleCpuByRole: breakdown(processes, cpuByPid, pages),
   };

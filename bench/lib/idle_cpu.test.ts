@@ -15,11 +15,15 @@ test('a thread that works and ends within the window still counts', async () => 
     await new Promise((resolve) => setTimeout(resolve, 300));
     const pid = child.pid ?? 0;
     const tree = async () => (await processTree(pid)).filter((p) => p.pid === pid);
-    const { processes, cpuByPid } = await idleCpu(tree, 4);
+    const { processes, cpuByPid, timeline } = await idleCpu(tree, 4);
     expect(processes.map((p) => p.pid)).toEqual([pid]);
     // 1.5 s of work in 4 s is about 375 ms per second; reading each second loses at most the last.
     expect(cpuByPid.get(pid)).toBeGreaterThan(150);
     expect(cpuByPid.get(pid)).toBeLessThan(600);
+    // The timeline shows when: the work spans two or three readings, the last second is quiet.
+    expect(Math.max(...timeline.map((t) => t.msPerS))).toBeGreaterThan(400);
+    expect(timeline.at(-1)?.msPerS).toBeLessThan(100);
+    expect(timeline.at(-1)?.atS).toBeCloseTo(4, 0);
   } finally {
     child.kill();
   }
