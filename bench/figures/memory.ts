@@ -1,7 +1,7 @@
 // Memory and idle CPU on the web view screen: the whole app (the host's Node and all of its
 // Chromium) against bare Chromium showing the same portal page, as if each ran alone (see
-// lib/memory.ts), in pairs whose order alternates. Neither side has a DevTools client attached
-// while measured.
+// lib/memory.ts), in pairs that run side by side, spawned in alternating order. Neither side has
+// a DevTools client attached while measured.
 import { paths } from '../../src/portal/paths.ts';
 import { AppProcess } from '../lib/app_process.ts';
 import { BareChromium } from '../lib/bare_chromium.ts';
@@ -193,15 +193,16 @@ export async function measureMemory(
   const samples: MemorySamples = { app: [], bare: [] };
   for (let pair = 0; pair < pairs; pair++) {
     progress(`memory and idle CPU ${pair + 1}/${pairs}`);
-    const app = async () => samples.app.push(await appSample(portal, timing));
-    const bare = async () => samples.bare.push(await bareSample(portal, command, timing));
-    if (pair % 2 === 0) {
-      await app();
-      await bare();
-    } else {
-      await bare();
-      await app();
-    }
+    // Side by side, so that the machine's changing speed over a run's minutes (a shared host)
+    // falls on both sides of a pair alike; which side is spawned first alternates.
+    const app = () => appSample(portal, timing);
+    const bare = () => bareSample(portal, command, timing);
+    const [appSide, bareSide] =
+      pair % 2 === 0
+        ? await Promise.all([app(), bare()])
+        : await Promise.all([bare(), app()]).then(([b, a]) => [a, b] as const);
+    samples.app.push(appSide);
+    samples.bare.push(bareSide);
   }
   return samples;
 }
