@@ -193,8 +193,8 @@ export async function measureMemory(
   const samples: MemorySamples = { app: [], bare: [] };
   for (let pair = 0; pair < pairs; pair++) {
     progress(`memory and idle CPU ${pair + 1}/${pairs}`);
-    // Side by side, so that the machine's changing speed over a run's minutes (a shared host)
-    // falls on both sides of a pair alike; which side is spawned first alternates.
+    // Side by side: both sides idle under the same conditions of the (shared) machine, in half
+    // the time; which side is spawned first alternates.
     const app = () => appSample(portal, timing);
     const bare = () => bareSample(portal, command, timing);
     const [appSide, bareSide] =

@@ -8,6 +8,7 @@ import {
   processCpuMsFromStat,
   treeOf,
 } from './processes.ts';
+import { cpuTimes, stealShare } from './steal.ts';
 
 export interface NeighbourReport {
   /** Distinct other Chromium processes seen meanwhile. */
@@ -16,6 +17,8 @@ export interface NeighbourReport {
   /** CPU they used meanwhile, in cores on average (1 = one core busy throughout). */
   cores: number;
   seconds: number;
+  /** The share of the machine's CPU time its hypervisor took meanwhile (0–1). */
+  steal: number;
 }
 
 function ancestors(processes: readonly ProcessInfo[], pid: number): Set<number> {
@@ -30,6 +33,7 @@ function ancestors(processes: readonly ProcessInfo[], pid: number): Set<number> 
 /** Watches, once a second, for Chromium and Node processes that are not the benchmark's own. */
 export function watchNeighbours(): { stop(): Promise<NeighbourReport> } {
   const started = Date.now();
+  const machineBefore = cpuTimes();
   const first = new Map<number, number>();
   const last = new Map<number, number>();
   const kinds = new Map<number, 'chromium' | 'node'>();
@@ -69,13 +73,25 @@ export function watchNeighbours(): { stop(): Promise<NeighbourReport> } {
         node: count('node'),
         cores: seconds > 0 ? cpuMs / 1000 / seconds : 0,
         seconds,
+        steal: stealShare(await machineBefore, await cpuTimes()),
       };
     },
   };
 }
 
-/** One line on what else ran, or undefined when nothing did. */
+/** A steal share below this is a busy host's usual and leaves no mark on the figures. */
+const noticeableSteal = 0.005;
+
+/** One line on what else ran or took the CPUs, or undefined when nothing did. */
 export function neighbourNote(report: NeighbourReport): string | undefined {
-  if (report.chromium === 0 && report.node === 0) return undefined;
-  return `${report.chromium} other Chromium and ${report.node} other Node processes ran meanwhile, using ${report.cores.toFixed(2)} cores on average`;
+  const notes: string[] = [];
+  if (report.chromium > 0 || report.node > 0)
+    notes.push(
+      `${report.chromium} other Chromium and ${report.node} other Node processes ran meanwhile, using ${report.cores.toFixed(2)} cores on average`,
+    );
+  if (report.steal >= noticeableSteal)
+    notes.push(
+      `the hypervisor took ${(100 * report.steal).toFixed(1)} % of the CPUs' time for other machines (steal)`,
+    );
+  return notes.length > 0 ? notes.join('; ') : undefined;
 }
