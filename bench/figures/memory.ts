@@ -118,7 +118,7 @@ export function breakdown(
  * One side's sample once its page has settled, with each process named by its role. Both sides
  * are measured at the same age after their spawn: past Chromium's one-off work of its first 40 s
  * (its deferred start-up tasks, V8's memory reducer collecting each page's garbage), and long
- * enough that the bookkeeping it does once a minute in (its memory dumps, 60–64 s after the
+ * enough that the bookkeeping it does once a minute in (its memory dumps, 60–65 s after the
  * spawn) lies well inside the window, not at an edge where a second's shift moves the figure.
  */
 async function settledSample(

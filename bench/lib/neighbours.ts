@@ -79,7 +79,7 @@ export function watchNeighbours(): { stop(): Promise<NeighbourReport> } {
   };
 }
 
-/** A steal share below this is a busy host's usual and leaves no mark on the figures. */
+/** Steal below half a percent is left out of the note, to keep it to what may move a figure. */
 const noticeableSteal = 0.005;
 
 /** One line on what else ran or took the CPUs, or undefined when nothing did. */
