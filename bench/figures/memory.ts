@@ -65,12 +65,12 @@ export async function rendererPages(endpoint: string): Promise<Map<number, strin
 async function measureSide(
   tree: () => Promise<ProcessInfo[]>,
   idleSeconds: number,
+  spawnedAt: number,
 ): Promise<{
   processes: ProcessInfo[];
-  sample: Omit<SideSample, 'ownMb' | 'idleCpuByRole' | 'idleFromS'> & {
+  sample: Omit<SideSample, 'ownMb' | 'idleCpuByRole'> & {
     ownByPid: Map<number, number>;
     cpuByPid: Map<number, number>;
-    idleStartedAt: number;
   };
 }> {
   const neighbours = watchNeighbours();
@@ -80,7 +80,7 @@ async function measureSide(
   const hostAloneMb = host
     ? (await groupMemory([{ pid: host.pid, label: 'host' }])).totalMb
     : undefined;
-  const idleStartedAt = Date.now();
+  const idleFromS = Math.round((Date.now() - spawnedAt) / 100) / 10;
   const { cpuByPid, timeline } = await idleCpu(tree, idleSeconds);
   const idleCpuMsPerS = [...cpuByPid.values()].reduce((a, b) => a + b, 0);
   const ownByPid = new Map(Object.entries(memory.ownMb).map(([pid, mb]) => [Number(pid), mb]));
@@ -91,11 +91,11 @@ async function measureSide(
       sharedMb: memory.sharedMb,
       ...(hostAloneMb === undefined ? {} : { hostAloneMb }),
       idleCpuMsPerS,
+      idleFromS,
       idleTimeline: timeline,
       neighbours: await neighbours.stop(),
       ownByPid,
       cpuByPid,
-      idleStartedAt,
     },
   };
 }
@@ -128,13 +128,11 @@ async function settledSample(
   spawnedAt: number,
 ): Promise<SideSample> {
   await settle(Math.max(3000, spawnedAt + timing.quietAfterSpawnSeconds * 1000 - Date.now()));
-  const idleSeconds = timing.idleSeconds;
-  const { processes, sample } = await measureSide(tree, idleSeconds);
+  const { processes, sample } = await measureSide(tree, timing.idleSeconds, spawnedAt);
   const pages = await rendererPages(endpoint);
-  const { ownByPid, cpuByPid, idleStartedAt, ...rest } = sample;
+  const { ownByPid, cpuByPid, ...rest } = sample;
   return {
     ...rest,
-    idleFromS: Math.round((idleStartedAt - spawnedAt) / 100) / 10,
     ownMb: breakdown(processes, ownByPid, pages),
     idleCpuByRole: breakdown(processes, cpuByPid, pages),
   };
