@@ -1,7 +1,7 @@
 // The benchmark's table: each figure's median, spread, sample count and target.
 import type { NeighbourReport } from './lib/neighbours.ts';
 import { neighbourNote } from './lib/neighbours.ts';
-import { type Summary, summarize } from './lib/stats.ts';
+import { pairRatios, type Summary, summarize } from './lib/stats.ts';
 
 export interface Row {
   figure: string;
@@ -20,7 +20,11 @@ const range = (s: Summary, digits: number, unit: string) =>
   s.n > 0 ? `${fixed(s.min, digits)}–${fixed(s.max, digits)} ${unit}` : '';
 const verdict = (ok: boolean, n: number): Row['holds'] => (n > 0 && ok ? 'yes' : 'NO');
 
-/** The app's median against bare Chromium's, with an upper limit on the ratio. */
+/**
+ * The app against bare Chromium, sample by sample in pairs taken at the same moment: the figure
+ * is the median of the pairs' ratios, the target an upper limit on it. The two sides' medians are
+ * shown beside it.
+ */
 export function ratioRow(
   figure: string,
   app: readonly number[],
@@ -29,18 +33,18 @@ export function ratioRow(
 ): Row {
   const a = summarize(app);
   const b = summarize(bare);
-  const ratio = a.median / b.median;
+  const ratios = summarize(pairRatios(app, bare));
   const difference = options.difference
     ? ` (${a.median - b.median >= 0 ? '+' : ''}${fixed(a.median - b.median, options.digits)} ${options.unit})`
     : '';
   return {
     figure,
-    measured: `${fixed(a.median, options.digits)} ${options.unit} vs ${options.bareName ?? 'bare'} ${fixed(b.median, options.digits)} ${options.unit} = ${fixed(ratio, 2)}×${difference}`,
-    spread: `app ${range(a, options.digits, options.unit)}; bare ${range(b, options.digits, options.unit)}`,
-    n: Math.min(a.n, b.n),
-    target: `≤ ${options.limit}×`,
-    holds: verdict(ratio <= options.limit, Math.min(a.n, b.n)),
-    value: ratio,
+    measured: `${fixed(a.median, options.digits)} ${options.unit} vs ${options.bareName ?? 'bare'} ${fixed(b.median, options.digits)} ${options.unit}${difference}; per pair ${fixed(ratios.median, 2)}×`,
+    spread: `per pair ${range(ratios, 2, '').trim()}×; app ${range(a, options.digits, options.unit)}; bare ${range(b, options.digits, options.unit)}`,
+    n: ratios.n,
+    target: `≤ ${options.limit}× per pair`,
+    holds: verdict(ratios.median <= options.limit, ratios.n),
+    value: ratios.median,
   };
 }
 

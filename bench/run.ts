@@ -36,6 +36,7 @@ const plan = values.quick
       slowLogin: 1,
       backPairs: 10,
       memoryPairs: 1,
+      pairsAtOnce: 1,
       idleSeconds: 3,
       quietAfterSpawnSeconds: 10,
       useSeconds: 10,
@@ -46,8 +47,9 @@ const plan = values.quick
       startPairs: 10,
       windowed: 5,
       slowLogin: 5,
-      backPairs: 60,
-      memoryPairs: 5,
+      backPairs: 100,
+      memoryPairs: 30,
+      pairsAtOnce: 5,
       idleSeconds: 60,
       quietAfterSpawnSeconds: 45,
       useSeconds: 300,
@@ -188,6 +190,7 @@ async function main(): Promise<void> {
     const memory = await section('memory', () =>
       measureMemory(
         plan.memoryPairs,
+        plan.pairsAtOnce,
         { idleSeconds: plan.idleSeconds, quietAfterSpawnSeconds: plan.quietAfterSpawnSeconds },
         portal,
         command,

@@ -1,6 +1,6 @@
 // Memory and idle CPU on the web view screen: the whole app (the host's Node and all of its
 // Chromium) against bare Chromium showing the same portal page, as if each ran alone (see
-// lib/memory.ts), in pairs that run side by side, spawned in alternating order. Neither side has
+// lib/memory.ts), in pairs that run side by side, several pairs at once. Neither side has
 // a DevTools client attached while measured.
 import { paths } from '../../src/portal/paths.ts';
 import { AppProcess } from '../lib/app_process.ts';
@@ -10,10 +10,21 @@ import { idleCpu } from '../lib/idle_cpu.ts';
 import { groupMemory } from '../lib/memory.ts';
 import { type NeighbourReport, watchNeighbours } from '../lib/neighbours.ts';
 import type { BenchPortal } from '../lib/portal.ts';
-import { chromiumRole, isChromium, isNode, type ProcessInfo } from '../lib/processes.ts';
+import {
+  chromiumRole,
+  isChromium,
+  isNode,
+  type ProcessInfo,
+  recentProcesses,
+  treeOf,
+} from '../lib/processes.ts';
 import { renderersByUrl } from '../lib/renderer.ts';
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const sharedTree = (root: number) => async () => treeOf(await recentProcesses(), root);
+/** Pairs that run at once start this far apart, so that no two read their memory together (a
+ * group's pages take the benchmark's process 1–2 s to read) and hold up each other's window. */
+const staggerMs = 3000;
 
 export interface SideSample {
   memoryMb: number;
@@ -143,7 +154,7 @@ async function appSample(portal: BenchPortal, timing: IdleTiming): Promise<SideS
   try {
     const endpoint = await app.inspection();
     await app.waitForLine(/screen: WebViewPage/);
-    return await settledSample(() => app.tree(), endpoint, timing, app.spawnedAt);
+    return await settledSample(sharedTree(app.pid), endpoint, timing, app.spawnedAt);
   } finally {
     await app.stop();
   }
@@ -163,7 +174,7 @@ async function bareSample(
     const page = await PageSession.attach(cdp, target.targetId);
     while ((await page.evaluate<string>('document.readyState')) !== 'complete') await settle(50);
     await cdp.close();
-    return await settledSample(() => bare.tree(), endpoint, timing, bare.spawnedAt);
+    return await settledSample(sharedTree(bare.pid), endpoint, timing, bare.spawnedAt);
   } finally {
     await bare.stop();
   }
@@ -181,26 +192,42 @@ export interface IdleTiming {
   quietAfterSpawnSeconds: number;
 }
 
+/**
+ * `pairs` pairs, `atOnce` of them running together. A pair's two sides run side by side, so both
+ * idle under the same conditions of the (shared) machine; which is spawned first alternates. At
+ * idle a group uses a few thousandths of a core, so several pairs share the machine's cores
+ * without slowing each other, and a figure this small needs many pairs to settle.
+ */
 export async function measureMemory(
   pairs: number,
+  atOnce: number,
   timing: IdleTiming,
   portal: BenchPortal,
   command: readonly string[],
   progress: (line: string) => void,
 ): Promise<MemorySamples> {
   const samples: MemorySamples = { app: [], bare: [] };
-  for (let pair = 0; pair < pairs; pair++) {
-    progress(`memory and idle CPU ${pair + 1}/${pairs}`);
-    // Side by side: both sides idle under the same conditions of the (shared) machine, in half
-    // the time; which side is spawned first alternates.
+  // A start not counted builds the app for this portal, so that pairs starting together don't.
+  const warm = await AppProcess.spawn({ portal });
+  await warm.waitForLine(/screen: WebViewPage/).finally(() => warm.stop());
+  const pair = async (index: number) => {
     const app = () => appSample(portal, timing);
     const bare = () => bareSample(portal, command, timing);
-    const [appSide, bareSide] =
-      pair % 2 === 0
-        ? await Promise.all([app(), bare()])
-        : await Promise.all([bare(), app()]).then(([b, a]) => [a, b] as const);
-    samples.app.push(appSide);
-    samples.bare.push(bareSide);
+    return index % 2 === 0
+      ? await Promise.all([app(), bare()])
+      : await Promise.all([bare(), app()]).then(([b, a]) => [a, b] as const);
+  };
+  for (let first = 0; first < pairs; first += atOnce) {
+    const indices = Array.from({ length: Math.min(atOnce, pairs - first) }, (_, i) => first + i);
+    progress(`memory and idle CPU, pairs ${first + 1}–${first + indices.length} of ${pairs}`);
+    const started = indices.map(async (index, i) => {
+      await settle(i * staggerMs);
+      return pair(index);
+    });
+    for (const [appSide, bareSide] of await Promise.all(started)) {
+      samples.app.push(appSide);
+      samples.bare.push(bareSide);
+    }
   }
   return samples;
 }

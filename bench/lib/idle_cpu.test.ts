@@ -17,8 +17,9 @@ test('a thread that works and ends within the window still counts', async () => 
     const tree = async () => (await processTree(pid)).filter((p) => p.pid === pid);
     const { processes, cpuByPid, timeline } = await idleCpu(tree, 4);
     expect(processes.map((p) => p.pid)).toEqual([pid]);
-    // 1.5 s of work in 4 s is about 375 ms per second; reading each second loses at most the last.
-    expect(cpuByPid.get(pid)).toBeGreaterThan(150);
+    // 1.5 s of work in 4 s is about 375 ms per second; reading each second loses at most the
+    // last, so at least 0.5 s of it counts.
+    expect(cpuByPid.get(pid)).toBeGreaterThan(100);
     expect(cpuByPid.get(pid)).toBeLessThan(600);
     // The timeline shows when: the work spans two or three readings, the last second is quiet.
     expect(Math.max(...timeline.map((t) => t.msPerS))).toBeGreaterThan(400);

@@ -1,11 +1,11 @@
 // Other Chromium and Node processes on the machine while a figure is measured: not started by
 // the benchmark, so they compete with it for CPU (and, for PSS, would split shared pages).
 import {
-  allProcesses,
   isChromium,
   isNode,
   type ProcessInfo,
   processCpuMsFromStat,
+  recentProcesses,
   treeOf,
 } from './processes.ts';
 import { cpuTimes, stealShare } from './steal.ts';
@@ -21,37 +21,48 @@ export interface NeighbourReport {
   steal: number;
 }
 
-function ancestors(processes: readonly ProcessInfo[], pid: number): Set<number> {
+function ancestors(processes: readonly ProcessInfo[], pid: number): ProcessInfo[] {
   const byPid = new Map(processes.map((p) => [p.pid, p]));
-  const found = new Set<number>();
+  const found = new Map<number, ProcessInfo>();
   for (let at = byPid.get(pid); at && !found.has(at.pid); at = byPid.get(at.ppid)) {
-    found.add(at.pid);
+    found.set(at.pid, at);
   }
-  return found;
+  return [...found.values()];
 }
 
-/** Watches, once a second, for Chromium and Node processes that are not the benchmark's own. */
+/**
+ * Left out: Chromium's crash handler, which starts a session of its own at once, so it cannot be
+ * told whose it is (it idles, and the browser it serves is counted if it is another's); and a
+ * process whose command line is gone, which is exiting (the benchmark's, a section before).
+ */
+const ignored = (p: ProcessInfo) => p.name.startsWith('chrome_crashpad') || p.cmdline === '';
+
+/**
+ * Watches, once a second, for Chromium and Node processes that are not the benchmark's own. A
+ * process once seen in the benchmark's tree stays its own: Chromium's children are reparented
+ * while a browser the benchmark stops exits.
+ */
 export function watchNeighbours(): { stop(): Promise<NeighbourReport> } {
   const started = Date.now();
   const machineBefore = cpuTimes();
-  const first = new Map<number, number>();
-  const last = new Map<number, number>();
-  const kinds = new Map<number, 'chromium' | 'node'>();
+  const key = (p: ProcessInfo) => `${p.pid}@${p.startTicks}`;
+  const own = new Set<string>();
+  const first = new Map<string, number>();
+  const last = new Map<string, number>();
+  const kinds = new Map<string, 'chromium' | 'node'>();
   let busy = Promise.resolve();
   const sample = async () => {
-    const processes = await allProcesses();
-    const own = new Set([
-      ...treeOf(processes, process.pid).map((p) => p.pid),
-      ...ancestors(processes, process.pid),
-    ]);
+    const processes = await recentProcesses();
+    for (const p of [...treeOf(processes, process.pid), ...ancestors(processes, process.pid)])
+      own.add(key(p));
     await Promise.all(
       processes
-        .filter((p) => !own.has(p.pid) && (isChromium(p) || isNode(p)))
+        .filter((p) => !own.has(key(p)) && !ignored(p) && (isChromium(p) || isNode(p)))
         .map(async (p) => {
           const cpu = await processCpuMsFromStat(p.pid);
-          if (!first.has(p.pid)) first.set(p.pid, cpu);
-          last.set(p.pid, cpu);
-          kinds.set(p.pid, isChromium(p) ? 'chromium' : 'node');
+          if (!first.has(key(p))) first.set(key(p), cpu);
+          last.set(key(p), cpu);
+          kinds.set(key(p), isChromium(p) ? 'chromium' : 'node');
         }),
     );
   };
@@ -66,7 +77,7 @@ export function watchNeighbours(): { stop(): Promise<NeighbourReport> } {
       await sample();
       const seconds = (Date.now() - started) / 1000;
       let cpuMs = 0;
-      for (const [pid, at] of last) cpuMs += at - (first.get(pid) ?? at);
+      for (const [id, at] of last) cpuMs += at - (first.get(id) ?? at);
       const count = (kind: string) => [...kinds.values()].filter((k) => k === kind).length;
       return {
         chromium: count('chromium'),

@@ -1,6 +1,7 @@
 // Processes and their CPU time, read from /proc.
 import type { ChildProcess } from 'node:child_process';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdirSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 
 export interface ProcessInfo {
   pid: number;
@@ -9,23 +10,51 @@ export interface ProcessInfo {
   name: string;
   /** The command line, arguments joined by spaces. */
   cmdline: string;
+  /** When it started, in clock ticks after the boot: with the pid, it names one process even
+   * after the pid is reused. */
+  startTicks: number;
 }
 
-const read = (path: string) => readFile(path, 'utf8').catch(() => '');
+/**
+ * A /proc file's text, or '' once its process has ended. Read synchronously: a /proc file is made
+ * on the read, at once, and the samplers read thousands a second, which through the thread pool
+ * cost the benchmark's own process most of a core and made its readings late.
+ */
+async function read(path: string): Promise<string> {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}
 
 async function processInfo(pid: number): Promise<ProcessInfo | undefined> {
   const stat = await read(`/proc/${pid}/stat`);
   if (!stat) return undefined;
   const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-  const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   const cmdline = (await read(`/proc/${pid}/cmdline`)).replaceAll('\0', ' ').trim();
-  return { pid, ppid, name, cmdline };
+  return { pid, ppid: Number(fields[1]), name, cmdline, startTicks: Number(fields[19]) };
 }
 
 export async function allProcesses(): Promise<ProcessInfo[]> {
-  const pids = (await readdir('/proc')).filter((name) => /^\d+$/.test(name)).map(Number);
+  const pids = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number);
   const infos = await Promise.all(pids.map(processInfo));
   return infos.filter((info): info is ProcessInfo => info !== undefined);
+}
+
+let lastListing: { at: number; processes: Promise<ProcessInfo[]> } | undefined;
+
+/**
+ * A listing of /proc at most `maxAgeMs` old, shared by the samplers that each watch a group once a
+ * second: with several groups measured at once they would otherwise list /proc many times over.
+ */
+export function recentProcesses(maxAgeMs = 250): Promise<ProcessInfo[]> {
+  if (!lastListing || Date.now() - lastListing.at > maxAgeMs)
+    lastListing = { at: Date.now(), processes: allProcesses() };
+  return lastListing.processes;
 }
 
 /** `root` and all its descendants, from one listing. */
@@ -82,7 +111,11 @@ export async function threadCpuMs(pid: number, tid: number): Promise<number | un
 
 /** The ids of a process's live threads. */
 export async function threadIds(pid: number): Promise<number[]> {
-  return (await readdir(`/proc/${pid}/task`).catch(() => [] as string[])).map(Number);
+  try {
+    return readdirSync(`/proc/${pid}/task`).map(Number);
+  } catch {
+    return [];
+  }
 }
 
 /**

@@ -33,3 +33,17 @@ export function summarize(samples: readonly number[]): Summary {
 }
 
 export const median = (samples: readonly number[]): number => summarize(samples).median;
+
+/**
+ * The app's sample over bare Chromium's, pair by pair: the two sides of a pair run at the same
+ * moment of the (shared) machine, so a slowdown that falls on both cancels in their ratio. A pair
+ * with a failed side (NaN) is left out.
+ */
+export function pairRatios(app: readonly number[], bare: readonly number[]): number[] {
+  if (app.length !== bare.length)
+    throw new Error(`paired samples differ in number: ${app.length} app, ${bare.length} bare`);
+  return app.flatMap((a, i) => {
+    const b = bare[i] ?? Number.NaN;
+    return Number.isFinite(a) && Number.isFinite(b) && b > 0 ? [a / b] : [];
+  });
+}
