@@ -44,7 +44,7 @@ const plan = values.quick
       choosers: 5,
     }
   : {
-      startPairs: 10,
+      startPairs: 20,
       windowed: 5,
       slowLogin: 5,
       backPairs: 100,
