@@ -59,10 +59,11 @@ export function watchNeighbours(): { stop(): Promise<NeighbourReport> } {
       processes
         .filter((p) => !own.has(key(p)) && !ignored(p) && (isChromium(p) || isNode(p)))
         .map(async (p) => {
+          const id = key(p);
           const cpu = await processCpuMsFromStat(p.pid);
-          if (!first.has(key(p))) first.set(key(p), cpu);
-          last.set(key(p), cpu);
-          kinds.set(key(p), isChromium(p) ? 'chromium' : 'node');
+          if (!first.has(id)) first.set(id, cpu);
+          last.set(id, cpu);
+          kinds.set(id, isChromium(p) ? 'chromium' : 'node');
         }),
     );
   };
