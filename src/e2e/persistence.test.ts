@@ -140,6 +140,74 @@ test('a cookie set 2 s before the host and all of Chromium are killed is there a
   await expectCookieAfterRestart(portal, profile);
 }, 120_000); // a whole program start, a kill and a restart, on a machine that may be busy
 
+/** The session id of the latest request to `path` that carried one. */
+function sessionOf(portal: DemoPortal, path: string, from = 0): string | undefined {
+  const cookie = portal.requests
+    .slice(from)
+    .filter((r) => r.path === path)
+    .at(-1)?.cookie;
+  return /orvex_session=([^;]+)/.exec(cookie ?? '')?.[1];
+}
+
+test('a courier who signed in is still signed in after a clean end and after a SIGKILL; Chromium keeps no password', async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'courivo-persist-'));
+  const profile = join(scratch, 'profile');
+  const { startApp } = await import('../harness/index.ts');
+  const { portal, app: first } = await runApp({}, { profileDir: profile });
+  await first.waitForScreen('WebViewPage');
+  const page = first.webViewPage;
+  await page.waitForURL(`${portal.origin}${portalPaths.login}`);
+  await page.fill('#courier', 'CR-2041');
+  await page.fill('#password', 'parcel-secret');
+  await Promise.all([page.waitForURL(/deliveries/), page.click('form#login button')]);
+  expect(await page.innerText('body')).toContain('Signed in as CR-2041');
+  const session = sessionOf(portal, portalPaths.deliveries);
+  expect(session).toBeDefined();
+  expect(await first.stop()).toBe(143);
+  // The session cookie has no expiry: Chromium alone would have dropped it at the next start.
+  const stillSignedIn = async (label: string) => {
+    const before = portal.requests.length;
+    const again = await startApp({
+      portal: portal.origin,
+      trustCertificate: portal.certificatePem,
+      profileDir: profile,
+    });
+    try {
+      await again.waitForScreen('WebViewPage');
+      await again.webViewPage.goto(`${portal.origin}${portalPaths.deliveries}`);
+      expect(await again.webViewPage.innerText('body'), label).toContain('Signed in as CR-2041');
+      expect(sessionOf(portal, portalPaths.deliveries, before), label).toBe(session);
+      expect(again.consoleLines.join('\n')).not.toMatch(/restored \d+ .* after a sudden end/);
+    } finally {
+      await again.stop();
+    }
+  };
+  await stillSignedIn('after a clean end');
+
+  const certFile = join(scratch, 'portal.pem');
+  await writeFile(certFile, portal.certificatePem);
+  const loginsBefore = portal.requests.length;
+  const killed = await runProgram(
+    ['--portal', portal.origin, '--trust-cert', certFile, '--profile', profile, '--headless'],
+    async (stderr) => {
+      if (!stderr.includes('screen: WebViewPage')) return false;
+      if (sessionOf(portal, portalPaths.login, loginsBefore) === undefined) return false;
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      return true;
+    },
+    'SIGKILL',
+  );
+  expect(killed.code).toBeNull();
+  await stillSignedIn('after a SIGKILL');
+
+  // An embedded web view keeps no password: Chromium's store, if any, does not hold the sign-in
+  // (it keeps the user name in the clear beside the encrypted password).
+  const logins = await readFile(join(profile, 'Default', 'Login Data')).catch(() =>
+    Buffer.alloc(0),
+  );
+  expect(logins.includes('CR-2041')).toBe(false);
+}, 150_000); // three starts and a kill, on a machine that may be busy
+
 test('npm start builds the app once per portal while its sources hold, and never in the folder npm run build writes', async () => {
   scratch = await mkdtemp(join(tmpdir(), 'courivo-start-'));
   const env = { ...process.env, XDG_DATA_HOME: scratch };

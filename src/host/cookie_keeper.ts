@@ -1,8 +1,9 @@
-import { open, readFile, rename, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { DebugConsole } from './debug_console.ts';
 import type { Session } from './devtools/session.ts';
+import { writePrivateFile } from './private_file.ts';
 
 /** A cookie as it can be set again: what DevTools reports, less what it derives. */
 type KeptCookie = Protocol.Network.CookieParam &
@@ -15,13 +16,18 @@ const pollMs = 1_000;
 const afterSetCookieMs = 100;
 
 const keyOf = (c: KeptCookie) => JSON.stringify([c.name, c.domain, c.path, c.partitionKey ?? null]);
+const valueKeyOf = (c: KeptCookie) => JSON.stringify([keyOf(c), c.value, Math.round(c.expires)]);
+/** A cookie without an expiry, which lasts as long as the browser (Chromium reports -1). */
+const isSessionCookie = (c: KeptCookie) => c.expires === -1 || c.expires === undefined;
 
 /**
- * Keeps a durable copy of the web view's persistent cookies in the profile. Chromium writes its
- * own cookie store on a timer, so a sudden end of the whole app (power loss, the kernel's
- * out-of-memory killer) loses the last half-minute of it: a fresh login. The copy is written,
- * and synced to disk, within a second or so of a change; at the next start, if it is newer than
- * Chromium's store, that store is brought in line with it.
+ * Keeps a durable copy of the web view's cookies in the profile. Chromium writes its own cookie
+ * store on a timer, so a sudden end of the whole app (power loss, the kernel's out-of-memory
+ * killer) loses the last half-minute of it: a fresh login. And it keeps no session cookies
+ * across its starts at all, where a phone's web view keeps them until the app clears them. The
+ * copy is written, and synced to disk, within a second or so of a change and at a clean end; at
+ * the next start its session cookies are set again, and if it is newer than Chromium's store,
+ * that store's persistent cookies are brought in line with it.
  */
 export class CookieKeeper {
   private last = '';
@@ -54,22 +60,32 @@ export class CookieKeeper {
 
   private async restoreCopy(): Promise<void> {
     let kept: KeptCookie[];
+    let copyIsNewer: boolean;
     try {
       const [copy, copyStat] = await Promise.all([readFile(this.file, 'utf8'), stat(this.file)]);
       const storeStat = await stat(join(this.profileDir, 'Default', 'Cookies')).catch(
         () => undefined,
       );
-      if (storeStat && storeStat.mtimeMs >= copyStat.mtimeMs) return; // Chromium's is as new
+      copyIsNewer = !storeStat || storeStat.mtimeMs < copyStat.mtimeMs;
       kept = JSON.parse(copy) as KeptCookie[];
       if (!Array.isArray(kept)) return;
     } catch {
       return; // no copy yet
     }
+    // Chromium drops session cookies at every start; a phone's web view keeps them until the app
+    // clears them, so a courier stays signed in. The copy has them as the app last saw them.
+    const session = kept.filter(isSessionCookie).map(({ expires: _, ...cookie }) => cookie);
+    if (session.length > 0) await this.cdp.send('Storage.setCookies', { cookies: session });
+    if (!copyIsNewer) return; // Chromium's own store of persistent cookies is as new
     const now = Date.now() / 1000;
-    const live = kept.filter((c) => c.expires > now);
+    const live = kept.filter((c) => !isSessionCookie(c) && c.expires > now);
     const { cookies } = await this.cdp.send('Storage.getCookies');
+    const stored = cookies.filter((c) => !c.session);
     const keptKeys = new Set(live.map(keyOf));
-    const gone = cookies.filter((c) => !c.session && !keptKeys.has(keyOf(c as KeptCookie)));
+    const storedValues = new Set(stored.map((c) => valueKeyOf(c as KeptCookie)));
+    const gone = stored.filter((c) => !keptKeys.has(keyOf(c as KeptCookie)));
+    const changed = live.filter((c) => !storedValues.has(valueKeyOf(c)));
+    if (gone.length === 0 && changed.length === 0) return; // the store has what the copy has
     await Promise.all(
       gone.map((c) =>
         this.cdp.send('Network.deleteCookies', { name: c.name, domain: c.domain, path: c.path }),
@@ -97,9 +113,10 @@ export class CookieKeeper {
 
   /** A last copy, then no more. */
   async close(): Promise<void> {
-    this.closed = true;
     clearInterval(this.poll);
     clearTimeout(this.soon);
+    await this.check();
+    this.closed = true;
     await this.writing;
   }
 
@@ -117,17 +134,16 @@ export class CookieKeeper {
 
   private async check(): Promise<void> {
     if (this.closed) return;
-    let persistent: KeptCookie[];
+    let kept: KeptCookie[];
     try {
       const { cookies } = await this.cdp.send('Storage.getCookies');
-      persistent = cookies
-        .filter((c) => !c.session)
+      kept = cookies
         .map((c) => ({
           name: c.name,
           value: c.value,
           domain: c.domain,
           path: c.path,
-          expires: c.expires,
+          expires: c.session ? -1 : c.expires,
           httpOnly: c.httpOnly,
           secure: c.secure,
           sameSite: c.sameSite,
@@ -140,27 +156,14 @@ export class CookieKeeper {
     } catch {
       return; // Chromium is going away
     }
-    const text = JSON.stringify(persistent);
+    const text = JSON.stringify(kept);
     if (text === this.last) return;
     this.last = text;
     this.writing = this.writing.then(() =>
-      writeDurably(this.file, text).catch((error: Error) =>
+      writePrivateFile(this.file, text, { durable: true }).catch((error: Error) =>
         this.console.line(`cookies: the app's copy could not be written: ${error.message}`),
       ),
     );
     await this.writing;
   }
-}
-
-/** Writes `text` to `file` so that a power loss leaves either the old copy or the new one. */
-async function writeDurably(file: string, text: string): Promise<void> {
-  const temporary = `${file}.new`;
-  const handle = await open(temporary, 'w', 0o600);
-  try {
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temporary, file);
 }

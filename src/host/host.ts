@@ -7,6 +7,7 @@ import type { RequestHandlers } from '../channel/protocol.ts';
 import { loadAppPage, startApp } from './app_page.ts';
 import { spkiHash } from './certificates.ts';
 import { chromiumArgs, findChromium, HostError, phone } from './chromium.ts';
+import { appPreferences, writeAppPreferences } from './chromium_preferences.ts';
 import { chromiumVersion } from './chromium_version.ts';
 import { CookieKeeper } from './cookie_keeper.ts';
 import { DebugConsole, keepRecent } from './debug_console.ts';
@@ -114,6 +115,7 @@ async function launch(
   );
   await prepareProfile(options.profileDir);
   await rm(devToolsPortFile(options.profileDir), { force: true }); // a stale one from an earlier run
+  await writeAppPreferences(options.profileDir, appPreferences);
   try {
     return await Engine.launch({
       executablePath,
@@ -204,6 +206,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     xWindows?.close();
     throw error;
   }
+  engine.refuseDevToolsWindows = release;
   if (!engine.chromium.sandboxed) {
     console.line("Running as root: Chromium's renderer sandbox is off (run Courivo as a user).");
   }
@@ -265,6 +268,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     engine,
     console,
     window,
+    appDir: options.appDir,
     profileDir: options.profileDir,
     downloadsDir: options.downloadsDir ?? downloadsDir(),
     pickFiles: options.pickFiles ?? (headed ? desktopFileDialog : noFileDialog),
