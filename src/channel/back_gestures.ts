@@ -1,18 +1,41 @@
 /**
  * Turns the desktop's back gestures into the system back action, and keeps Chromium from acting
- * on them (or on its reload and forward keys) by itself. Only the user's own input counts: an
- * event a page dispatches (`isTrusted` false) is neither a back action nor swallowed.
- * Self-contained, because the host also injects its source text into the web view's isolated
- * world, where the page cannot replace what it reads.
+ * on them, or on any other key or menu of the browser's own, by itself: the app is an app, not
+ * a browser. Only the user's own input counts: an event a page dispatches (`isTrusted` false) is
+ * neither a back action nor swallowed. Self-contained, because the host also injects its source
+ * text into the web view's isolated world, where the page cannot replace what it reads.
  */
 export function installBackGestures(target: Window, onBack: () => void): void {
-  const swallowed = (e: KeyboardEvent) =>
-    (e.altKey && (e.key === 'ArrowLeft' || e.key === 'ArrowRight')) ||
-    e.key === 'F5' ||
-    e.key === 'BrowserBack' ||
-    e.key === 'BrowserForward' ||
-    ((e.ctrlKey || e.metaKey) &&
-      (e.key === 'r' || e.key === 'R' || e.key === 'w' || e.key === '['));
+  // With Ctrl (or the Meta key), the keys a text field uses (with Shift, only redo, plain paste
+  // and selection): every other Ctrl key is a command of the browser's (a new window, history,
+  // print, find, zoom, DevTools).
+  const moving = [
+    'ArrowLeft',
+    'ArrowRight',
+    'ArrowUp',
+    'ArrowDown',
+    'Home',
+    'End',
+    'Backspace',
+    'Enter',
+  ];
+  const modifiers = ['Control', 'Shift', 'Alt', 'Meta'];
+  const editingKeys = ['a', 'c', 'v', 'x', 'z', 'y', 'Insert', 'Delete', ...moving, ...modifiers];
+  const shiftedEditingKeys = ['z', 'v', ...moving, ...modifiers];
+  // Function keys the browser acts on: help, find next, reload, focus, caret browsing, menu,
+  // full screen, DevTools.
+  const browserFunctionKeys = ['F1', 'F3', 'F5', 'F6', 'F7', 'F10', 'F11', 'F12'];
+  const swallowed = (e: KeyboardEvent) => {
+    if (e.key === 'BrowserBack' || e.key === 'BrowserForward' || e.key === 'BrowserHome')
+      return true;
+    if (browserFunctionKeys.includes(e.key)) return true;
+    // Alt with the arrows or Home moves the browser's history; Alt+F and Alt+E open its menu.
+    if (e.altKey && ['ArrowLeft', 'ArrowRight', 'Home', 'f', 'e', 'F', 'E'].includes(e.key))
+      return true;
+    if (!(e.ctrlKey || e.metaKey)) return false;
+    const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+    return !(e.shiftKey ? shiftedEditingKeys : editingKeys).includes(key);
+  };
   target.addEventListener(
     'keydown',
     (e) => {
@@ -34,4 +57,6 @@ export function installBackGestures(target: Window, onBack: () => void): void {
     },
     true,
   );
+  // Chromium's context menu is a browser's (new tab, save as, print, inspect): none is shown.
+  target.addEventListener('contextmenu', (e) => e.preventDefault(), true);
 }

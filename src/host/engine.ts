@@ -9,6 +9,8 @@ export interface PageTarget {
   readonly session: Session;
   /** The page that opened it, for a popup. */
   readonly openerId: string | undefined;
+  /** Its address when it was attached. */
+  readonly url: string;
   /** Lets a page that Chromium holds before its first script (a test tool may ask for it) go on. */
   resume(): Promise<void>;
 }
@@ -23,6 +25,8 @@ type PageListener = (page: PageTarget) => void;
 export class Engine {
   private readonly pageListeners = new Set<PageListener>();
   private readonly pages = new Map<string, PageTarget>();
+  /** Release builds: nothing may inspect the portal, so a DevTools window closes as it opens. */
+  refuseDevToolsWindows = false;
 
   private constructor(readonly chromium: LaunchedChromium) {}
 
@@ -87,6 +91,12 @@ export class Engine {
     const resume = async () => {
       if (waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger');
     };
+    if (this.refuseDevToolsWindows && targetInfo.url.startsWith('devtools://')) {
+      void this.browser
+        .send('Target.closeTarget', { targetId: targetInfo.targetId })
+        .catch(() => {}); // gone already
+      return;
+    }
     if (targetInfo.type !== 'page') {
       // A worker or an extension's page: the host has nothing to set up there.
       void resume()
@@ -98,6 +108,7 @@ export class Engine {
       targetId: targetInfo.targetId,
       session,
       openerId: targetInfo.openerId,
+      url: targetInfo.url,
       resume,
     };
     this.pages.set(page.targetId, page);

@@ -44,12 +44,15 @@ export class AppWindow {
     engine.browser.on('Target.targetDestroyed', ({ targetId }) => {
       if (this.webViewPages.some((page) => page.targetId === targetId)) this.onWebViewClosed?.();
     });
-    // A window a page opened (the host opens its own from the app's page, or with no opener)
-    // is closed at once: the one web view loads its address instead.
+    // The host opens its own pages from the app's page (with a display) or with no opener
+    // (headless). Any other page is closed at once: a window a page opened (the one web view
+    // loads its address instead), or, with a display, one of the browser's own that got past
+    // every other guard (a new window, history, settings, DevTools).
     engine.onPage((page) => {
-      if (page.openerId !== undefined && page.openerId !== appPage.targetId) {
-        void engine.browser.send('Target.closeTarget', { targetId: page.targetId }).catch(() => {});
-      }
+      const own = page.openerId === (headed ? appPage.targetId : undefined);
+      if (own) return;
+      if (page.openerId === undefined) report(`window: Chromium opened ${page.url}; it is closed.`);
+      void engine.browser.send('Target.closeTarget', { targetId: page.targetId }).catch(() => {}); // gone already
     });
   }
 
