@@ -15,6 +15,8 @@ export interface Platform {
   readonly engine: Engine;
   readonly console: DebugConsole;
   readonly window: AppWindow;
+  /** The built app: its assets (the logo) serve the shell's own pages too. */
+  readonly appDir: string;
   /** Chromium's profile, where the host keeps what is its own (downloads under way). */
   readonly profileDir: string;
   /** Where the web view saves downloads. */

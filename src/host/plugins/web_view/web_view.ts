@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as v from 'valibot';
 import { PlatformError } from '../../../channel/errors.ts';
@@ -10,6 +11,7 @@ import type { Platform } from '../plugin.ts';
 import { settledWithin, withDeadline } from './deadline.ts';
 import { answerDialogs } from './dialogs.ts';
 import { saveDownloads } from './downloads.ts';
+import { showShellErrorPages } from './error_pages.ts';
 import { bridgeFileChoosers } from './file_chooser.ts';
 import { type HistoryEntry, type NavigationHistory, previousEntry } from './history.ts';
 import { moveStarted } from './move_start.ts';
@@ -29,6 +31,9 @@ import { PageWatchdog } from './watchdog.ts';
  * how long a move has to send its request or reach its entry.
  */
 export const backLimits = { pageAnswerMs: 2_000, quietPageAnswerMs: 400, startMs: 1_000 };
+/** The app's logo, for the shell's error page: read at the first failed load. */
+let logo: Promise<Buffer> | undefined;
+
 /** Chromium answers questions about the page from the browser process: at once, normally. */
 const browserAnswerMs = 2_000;
 
@@ -167,7 +172,18 @@ export class PlatformWebView {
         view?.askNavigation(url, isMainFrame) ?? Promise.resolve(undefined),
       report: (line) => platform.console.line(line),
     });
-    const spare = await platform.engine.connection.attach(page.targetId);
+    const [spare, errorPages] = await Promise.all([
+      platform.engine.connection.attach(page.targetId),
+      platform.engine.connection.attach(page.targetId),
+    ]);
+    await showShellErrorPages(errorPages, guard.mainFrameId, {
+      logo: () => (logo ??= readFile(join(platform.appDir, 'assets/logo.png'))),
+      report: (line) => platform.console.line(line),
+      failed: (url, description) =>
+        view?.emitPageEvent('webView.onWebResourceError', {
+          error: { description, url, isForMainFrame: true },
+        }),
+    });
     const recovery = new RendererRecovery(cdp, guard.mainFrameId, platform.console, spare);
     view = new PlatformWebView(viewId, page, cdp, platform, guard, recovery);
     view.listen();
