@@ -41,7 +41,7 @@ afterAll(async () => {
   if (scratch) await rm(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-const phoneWindow = { width: 412, height: 915, wmClass: 'text_html,.courivo', title: 'Courivo' };
+const phoneWindow = { width: 412, height: 915, wmClass: 'courivo.courivo', title: 'Courivo' };
 
 /** The logo at the sizes the window manager is given, read from the image files by ImageMagick. */
 const logo = () =>

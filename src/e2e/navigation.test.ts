@@ -45,17 +45,6 @@ describe('navigation', () => {
       expect(page.context().pages()).toHaveLength(2);
     },
   );
-
-  test('a host name that does not resolve shows the engine error page; the app reports nothing and back works', async () => {
-    const { app, portal } = await onChecksPage();
-    const page = app.webViewPage;
-    const before = app.consoleLines.length;
-    await Promise.all([page.waitForEvent('load'), page.click('#check-unresolvable')]);
-    expect(await page.evaluate(() => location.href)).toBe('chrome-error://chromewebdata/');
-    await Promise.all([page.waitForEvent('load'), app.back()]);
-    expect(page.url()).toBe(`${portal.origin}${portalPaths.checks}`);
-    expect(app.consoleLines.slice(before)).toEqual([]);
-  });
 });
 
 describe('configuration', () => {

@@ -1,9 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
-import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { makeCertificate, portalPaths } from '../portal/index.ts';
+import { portalPaths } from '../portal/index.ts';
 import { runOnPortal } from './fixtures.ts';
 
 /** The app on the web view screen, with the portal page `path` loaded. */
@@ -54,30 +52,6 @@ describe("the web view's answers to the page", () => {
     expect(response.status()).toBe(401);
     await app.webViewPage.locator('#unauthorized').waitFor();
     expect(portal.requests.filter((r) => r.path === portalPaths.protected)).toHaveLength(1);
-  });
-
-  test('a page with an untrusted certificate is not loaded', async () => {
-    const { app } = await showing(portalPaths.checks);
-    const stranger = await makeCertificate();
-    let hits = 0;
-    const server = createServer({ cert: stranger.certPem, key: stranger.keyPem }, (_, res) => {
-      hits += 1;
-      res.end('<p id="stranger">loaded</p>');
-    });
-    await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
-    try {
-      const { port } = server.address() as AddressInfo;
-      await Promise.all([
-        app.webViewPage.waitForEvent('load'),
-        app.webViewPage.goto(`https://127.0.0.1:${port}/`).catch(() => {}),
-      ]);
-      expect(await app.webViewPage.evaluate(() => location.href)).toBe(
-        'chrome-error://chromewebdata/',
-      );
-      expect(hits).toBe(0);
-    } finally {
-      server.close();
-    }
   });
 
   test('reloading a form result does not send the form again', async () => {

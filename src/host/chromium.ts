@@ -111,8 +111,10 @@ export function chromiumArgs(options: {
     args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
   if (options.headed) {
     args.push(
-      // Chromium opens no app window for about:blank.
-      '--app=data:text/html,',
+      // Chromium opens no app window for about:blank. Its page paints the splash's cream until
+      // the app's own page replaces it (the window's instance name, made from this address, is
+      // set to the app's by the host).
+      '--app=data:text/html,<html style="background:%23fff7ed">',
       '--window-position=0,0',
       // The X window class a desktop entry's StartupWMClass names, so docks group and label it.
       '--class=courivo',

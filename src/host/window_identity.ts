@@ -26,5 +26,6 @@ export async function appWindowIdentity(appDir: string): Promise<WindowIdentity>
       throw new HostError((error as Error).message);
     }
   }
-  return { name: 'Courivo', icon };
+  // The splash's cream, which the window shows before Chromium has drawn anything.
+  return { name: 'Courivo', icon, background: 0xfff7ed };
 }

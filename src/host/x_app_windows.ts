@@ -10,6 +10,8 @@ export interface WindowIdentity {
   name: string;
   /** The `_NET_WM_ICON` value: for each size, width, height, then ARGB pixels. */
   icon: readonly number[];
+  /** The colour (0xRRGGBB) of the window before its page has drawn. */
+  background: number;
 }
 
 const nameProperties = [
@@ -18,6 +20,10 @@ const nameProperties = [
   ['WM_NAME', 'STRING'],
   ['WM_ICON_NAME', 'STRING'],
 ] as const;
+
+/** The X buttons of the mouse's back and forward buttons. */
+const mouseBack = 8;
+const mouseForward = 9;
 
 export class XAppWindows {
   /** Chromium's process id, once it runs: its windows carry it in _NET_WM_PID. */
@@ -38,6 +44,8 @@ export class XAppWindows {
   private readonly due = new Map<WindowId, Set<'name' | 'icon'>>();
   /** The app's first window: the first of Chromium's that maps. */
   readonly first: Promise<WindowId>;
+  /** The user pressed the mouse's back button over the app's window. */
+  onBackButton: (() => void) | undefined;
 
   private constructor(
     private readonly x: XConnection,
@@ -54,6 +62,8 @@ export class XAppWindows {
         this.caught(event.window);
       } else if (event.type === 'map') {
         this.mapped(event.window);
+      } else if (event.type === 'buttonPress' && this.kept.has(event.window)) {
+        if (event.button === mouseBack) this.onBackButton?.();
       } else if (event.type === 'property') {
         this.propertyChanged(event.window, event.atom);
       } else if (event.type === 'destroy') {
@@ -98,6 +108,7 @@ export class XAppWindows {
       // this arrives (within a millisecond of making it, when it is idle): then the window
       // manager lists it until it has mapped it in its frame and the host unmaps it.
       this.x.changeAttributes(window, {
+        backgroundPixel: this.identity.background,
         overrideRedirect: true,
         eventMask: eventMask.property | eventMask.structure,
       });
@@ -111,7 +122,10 @@ export class XAppWindows {
     }
     if (this.clientBase !== undefined) return; // the app's window is known; others are not ours
     this.unknown.add(window);
-    this.x.changeAttributes(window, { eventMask: eventMask.property | eventMask.structure });
+    this.x.changeAttributes(window, {
+      backgroundPixel: this.identity.background,
+      eventMask: eventMask.property | eventMask.structure,
+    });
     void this.identify(window).catch(() => {});
   }
 
@@ -180,7 +194,13 @@ export class XAppWindows {
   private async keep(window: WindowId): Promise<void> {
     this.kept.add(window);
     this.setName(window);
+    this.setClass(window);
     this.setIcon(window);
+    // The mouse's back and forward buttons are the host's, not the page's: Chromium would move
+    // its history by itself, a page could keep them from the shell, and a page that emulates a
+    // phone's touch screen hears no such button at all.
+    this.x.grabButton(window, mouseBack);
+    this.x.grabButton(window, mouseForward);
     await this.x.sync();
   }
 
@@ -188,6 +208,11 @@ export class XAppWindows {
     for (const [name, type] of nameProperties) {
       void this.x.setProperty(window, name, type, this.identity.name);
     }
+  }
+
+  /** Instance and class: Chromium makes the instance name of an app window from its address. */
+  private setClass(window: WindowId): void {
+    void this.x.setProperty(window, 'WM_CLASS', 'STRING', 'courivo\0courivo\0');
   }
 
   private setIcon(window: WindowId): void {

@@ -15,7 +15,8 @@ export type XEvent =
   | { type: 'map'; window: WindowId }
   | { type: 'unmap'; window: WindowId }
   | { type: 'reparent'; window: WindowId; parent: WindowId }
-  | { type: 'property'; window: WindowId; atom: number };
+  | { type: 'property'; window: WindowId; atom: number }
+  | { type: 'buttonPress'; window: WindowId; button: number };
 
 export const eventMask = { structure: 0x20000, substructure: 0x80000, property: 0x400000 };
 
@@ -33,6 +34,8 @@ const opcode = {
   ungrabServer: 37,
   sendEvent: 25,
   getInputFocus: 43,
+  getImage: 73,
+  grabButton: 28,
 } as const;
 
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
@@ -244,6 +247,8 @@ export class XConnection {
         window: message.readUInt32LE(8),
         parent: message.readUInt32LE(12),
       };
+    } else if (kind === 4) {
+      event = { type: 'buttonPress', window: message.readUInt32LE(12), button: message[1] ?? 0 };
     } else if (kind === 28) {
       event = { type: 'property', window: message.readUInt32LE(4), atom: message.readUInt32LE(8) };
     }
@@ -254,6 +259,26 @@ export class XConnection {
   private ended(error: Error): void {
     this.closed = true;
     for (const waiting of this.pending.splice(0)) waiting.reject(error);
+  }
+
+  /**
+   * The pixels of an area of `window` (the root: the screen as shown), one 32-bit word each in
+   * the server's byte order for 24-bit colour (blue, green, red, unused), row by row.
+   */
+  async image(
+    window: WindowId,
+    area: { x: number; y: number; width: number; height: number },
+  ): Promise<Buffer> {
+    const body = Buffer.alloc(16);
+    body.writeUInt32LE(window, 0);
+    body.writeInt16LE(area.x, 4);
+    body.writeInt16LE(area.y, 6);
+    body.writeUInt16LE(area.width, 8);
+    body.writeUInt16LE(area.height, 10);
+    body.writeUInt32LE(0xffffffff, 12);
+    const zPixmap = 2;
+    const reply = await this.send(opcode.getImage, zPixmap, body, true);
+    return reply.subarray(32, 32 + area.width * area.height * 4);
   }
 
   /** Resolves once the server has handled every request sent before it. */
@@ -274,13 +299,20 @@ export class XConnection {
     return atom;
   }
 
-  /** Sets the events of `window` this client hears (and whether the window manager ignores it). */
+  /**
+   * Sets the events of `window` this client hears, whether the window manager ignores it, and
+   * the colour (0xRRGGBB) the server fills it with before its owner draws.
+   */
   changeAttributes(
     window: WindowId,
-    change: { overrideRedirect?: boolean; eventMask?: number },
+    change: { backgroundPixel?: number; overrideRedirect?: boolean; eventMask?: number },
   ): void {
     const values: number[] = [];
     let mask = 0;
+    if (change.backgroundPixel !== undefined) {
+      mask |= 0x2;
+      values.push(change.backgroundPixel);
+    }
     if (change.overrideRedirect !== undefined) {
       mask |= 0x200;
       values.push(change.overrideRedirect ? 1 : 0);
@@ -334,6 +366,23 @@ export class XConnection {
   }
 
   /** Holds every other client's requests until ungrabServer, so a change is seen as one. */
+  /**
+   * Takes every press of a mouse `button` in `window` (with any modifier) from its owner: this
+   * client hears it instead.
+   */
+  grabButton(window: WindowId, button: number): void {
+    const body = Buffer.alloc(20);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt16LE(0x4, 4); // ButtonPress
+    body[6] = 1; // the pointer goes on (asynchronous)
+    body[7] = 1; // and the keyboard
+    body.writeUInt32LE(0, 8); // confined nowhere
+    body.writeUInt32LE(0, 12); // the window's own cursor
+    body[16] = button;
+    body.writeUInt16LE(0x8000, 18); // any modifier
+    this.send(opcode.grabButton, 0, body, false); // owner events off: the owner hears none of it
+  }
+
   grabServer(): void {
     this.send(opcode.grabServer, 0, Buffer.alloc(0), false);
   }

@@ -37,9 +37,15 @@ let logo: Promise<Buffer> | undefined;
 /** Chromium answers questions about the page from the browser process: at once, normally. */
 const browserAnswerMs = 2_000;
 
-/** A phone's screen: mobile layout (viewport rules honoured, 980 px without one), touch. */
+/**
+ * A phone's screen: mobile layout (viewport rules honoured, 980 px without one), touch. In a
+ * window the mouse is a finger, as on a phone: a press is a tap and a drag a swipe, and nothing
+ * hovers (no link's address shown in Chromium's bubble, no hover styles).
+ */
 function phoneScreen(cdp: Session, headed: boolean): Promise<unknown> {
   return Promise.all([
+    headed &&
+      cdp.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' }),
     cdp.send('Emulation.setDeviceMetricsOverride', {
       width: phone.width,
       height: phone.height,
