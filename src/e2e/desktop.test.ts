@@ -13,6 +13,7 @@ import { repositoryRoot } from '../build/start_app.ts';
 import { portalPaths } from '../portal/index.ts';
 import { comeAndGo, runApp } from './fixtures.ts';
 import {
+  clickIn,
   difference,
   iconOf,
   type ListedWindow,
@@ -162,7 +163,10 @@ describe.skipIf(skipReason)('on the desktop', () => {
     await app.waitForScreen('WebViewPage');
     await app.webViewPage.goto(`${portal.origin}${portalPaths.documents}`);
     const window = await theOneWindow();
-    await app.webViewPage.click('#documents');
+    // A person's click: to the portal, the mouse is a finger.
+    const input = await app.webViewPage.locator('#documents').boundingBox();
+    if (!input) throw new Error('#documents is not on screen');
+    await clickIn(display, window, { x: input.x + 5, y: input.y + 5 });
     const windows = await windowsWhen(2);
     const dialog = windows.find((w) => w.id !== window.id) as ListedWindow;
     expect(dialog.title).toMatch(/^Courivo: choose files?$/);

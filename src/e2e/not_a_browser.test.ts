@@ -8,9 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { failureSentences } from '../host/plugins/web_view/error_page.ts';
+import { XConnection } from '../host/x_connection.ts';
 import { makeCertificate, portalPaths } from '../portal/index.ts';
 import { runApp } from './fixtures.ts';
 import {
+  clickIn,
   difference,
   type ListedWindow,
   missingTools,
@@ -145,18 +147,7 @@ describe.skipIf(skipReason)('an app, not a browser (release build, in a window)'
       const window = await theOneWindow();
       const before = await pictureOf(window, 'before.png');
       if (!box) throw new Error(`${selector} is not on screen`);
-      await run(
-        'xdotool',
-        [
-          'mousemove',
-          '--sync',
-          String(window.x + box.x + 5),
-          String(window.y + box.y + 5),
-          'click',
-          '3',
-        ],
-        display.env,
-      );
+      await clickIn(display, window, { x: box.x + 5, y: box.y + 5 }, 3);
       await pause(700);
       if (process.env.COURIVO_SCREENS)
         await writeFile(
@@ -186,18 +177,7 @@ describe.skipIf(skipReason)('an app, not a browser (release build, in a window)'
     const window = await theOneWindow();
     const field = await page.locator('#courier').boundingBox();
     if (!field) throw new Error('#courier is not on screen');
-    await run(
-      'xdotool',
-      [
-        'mousemove',
-        '--sync',
-        String(window.x + field.x + 10),
-        String(window.y + field.y + 10),
-        'click',
-        '1',
-      ],
-      display.env,
-    );
+    await clickIn(display, window, { x: field.x + 10, y: field.y + 10 });
     await run('xdotool', ['type', '--delay', '20', 'cr-7'], display.env);
     for (const key of ['ctrl+a', 'ctrl+c', 'End', 'ctrl+v', 'Tab'])
       await run('xdotool', ['key', '--clearmodifiers', key], display.env);
@@ -246,27 +226,12 @@ describe.skipIf(skipReason)('an app, not a browser (release build, in a window)'
         [60, 560],
         [60, 700],
       ] as const) {
-        await run(
-          'xdotool',
-          ['mousemove', '--sync', String(window.x + x), String(window.y + y), 'click', '1'],
-          display.env,
-        );
+        await clickIn(display, window, { x, y });
       }
       await run('xdotool', ['type', '--delay', '20', 'thisisunsafe'], display.env);
       const button = await page.locator('button').boundingBox();
       if (!button) throw new Error('the button is not on screen');
-      await run(
-        'xdotool',
-        [
-          'mousemove',
-          '--sync',
-          String(window.x + button.x + 10),
-          String(window.y + button.y + 10),
-          'click',
-          '1',
-        ],
-        display.env,
-      );
+      await clickIn(display, window, { x: button.x + 10, y: button.y + 10 });
       await pause(1_000);
       await page.locator('button').waitFor();
       expect(await page.locator('#stranger').count()).toBe(0);
@@ -280,6 +245,85 @@ describe.skipIf(skipReason)('an app, not a browser (release build, in a window)'
     } finally {
       server.close();
       await app.stop();
+    }
+  });
+  test("from the start, the window shows nothing but the splash's cream until the splash draws", async () => {
+    const x = await XConnection.open(display.name);
+    // The left of the screen, where the window opens: small enough to take every 20 ms or so.
+    const screen = { x: 0, y: 0, width: 640, height: 1024 };
+    // Every fourth pixel of each row and column: enough to see any colour over an area.
+    const sample = (pixels: Buffer) => {
+      const points: number[] = [];
+      for (let y = 0; y < screen.height; y += 4) {
+        for (let x = 0; x < screen.width; x += 4) {
+          const at = (y * screen.width + x) * 4;
+          points.push(
+            ((pixels[at + 2] ?? 0) << 16) | ((pixels[at + 1] ?? 0) << 8) | (pixels[at] ?? 0),
+          );
+        }
+      }
+      return points;
+    };
+    const desktop = sample(await x.image(x.root, screen));
+    const frames: { at: number; points: number[] }[] = [];
+    let capturing = true;
+    const started = Date.now();
+    const capture = (async () => {
+      while (capturing) {
+        frames.push({ at: Date.now() - started, points: sample(await x.image(x.root, screen)) });
+        await pause(20);
+      }
+    })();
+    try {
+      const { app } = await runApp({}, { headed: true, release: true });
+      await app.waitForScreen('SplashPage');
+      await pause(1_000);
+      capturing = false;
+      await capture;
+      const window = await theOneWindow();
+      const inWindow = (i: number) => {
+        const px = (i % (screen.width / 4)) * 4;
+        const py = Math.floor(i / (screen.width / 4)) * 4;
+        return (
+          px >= window.x &&
+          px < window.x + window.width &&
+          py >= window.y &&
+          py < window.y + window.height
+        );
+      };
+      const cream = 0xfff7ed;
+      const orange = (c: number) => c >> 16 > 0xe0 && ((c >> 8) & 0xff) < 0xc0 && (c & 0xff) < 0x60;
+      // What the window's area showed in each frame besides the desktop, up to the splash's
+      // first frame (its logo and bar, in orange).
+      const shown = frames.map(({ at, points }) => {
+        const colours = new Set<number>();
+        points.forEach((c, i) => {
+          if (inWindow(i) && c !== desktop[i]) colours.add(c);
+        });
+        return { at, colours: [...colours] };
+      });
+      const splash = shown.findIndex(({ colours }) => colours.some(orange));
+      expect(splash).toBeGreaterThan(0);
+      const before = shown.slice(0, splash);
+      expect(before.filter(({ colours }) => colours.some((c) => c !== cream))).toEqual([]);
+      // Its first frame on screen is the app's: the cream, with the splash on it or to come.
+      const first = shown.find(({ colours }) => colours.length > 0);
+      expect(first?.colours).toContain(cream);
+      if (process.env.COURIVO_SCREENS) {
+        await writeFile(
+          join(process.env.COURIVO_SCREENS, 'first-pixels.json'),
+          JSON.stringify(
+            shown.map(({ at, colours }) => ({
+              at,
+              colours: colours.slice(0, 5).map((c) => c.toString(16)),
+            })),
+          ),
+        );
+      }
+    } finally {
+      capturing = false;
+      await capture;
+      x.close();
     }
   });
 });

@@ -184,6 +184,27 @@ export async function startDisplay(): Promise<XDisplay> {
   };
 }
 
+/** A person's click (real X input) in `window` at a point of its page, CSS px from its corner. */
+export async function clickIn(
+  display: XDisplay,
+  window: ListedWindow,
+  point: { x: number; y: number },
+  button = 1,
+): Promise<void> {
+  await run(
+    'xdotool',
+    [
+      'mousemove',
+      '--sync',
+      String(Math.round(window.x + point.x)),
+      String(Math.round(window.y + point.y)),
+      'click',
+      String(button),
+    ],
+    display.env,
+  );
+}
+
 /** The window ids in a line of xprop's, in wmctrl's spelling. */
 const windowIds = (line: string) =>
   (line.match(/0x[0-9a-f]+/gi) ?? []).map((id) => `0x${id.slice(2).padStart(8, '0')}`);

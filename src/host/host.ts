@@ -344,6 +344,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       'app.screenChanged': async ({ name }) => {
         screen = name;
         console.line(`screen: ${name}`);
+        void window.reveal().catch(() => {}); // the window went with the app
         // After the page transition, so the picture shows the settled screen.
         setTimeout(() => {
           captureScreen(name).catch((error: Error) => console.line(`screenshot: ${error.message}`));
@@ -362,6 +363,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     ) as Partial<RequestHandlers>;
     channel = new HostChannel(transport, logged, { report: (line) => console.line(line) });
     await startApp(appPage.session);
+    // The window shows with the app's first screen, or in any case soon after the app runs.
+    setTimeout(() => void window.reveal().catch(() => {}), 3_000).unref();
     // Opened once the app runs, not beside its load, which it would slow.
     window.prepareWebViewPage();
   } catch (error) {

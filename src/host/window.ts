@@ -72,6 +72,28 @@ export class AppWindow {
     }
   }
 
+  private revealed = false;
+
+  /**
+   * Shows the window, kept off the screen since Chromium opened it, once the app's page has
+   * painted a frame: nothing of Chromium's own (its white first frame) is ever seen.
+   */
+  async reveal(): Promise<void> {
+    if (this.revealed || !this.xWindows) return;
+    this.revealed = true;
+    await this.xReady;
+    const painted = this.appPage.session.send('Runtime.evaluate', {
+      expression: 'new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))',
+      awaitPromise: true,
+    });
+    // A page too busy to paint soon still gets its window.
+    await Promise.race([
+      painted.catch(() => {}),
+      new Promise((resolve) => setTimeout(resolve, 1_000)),
+    ]);
+    await this.xWindows.reveal();
+  }
+
   /** The page the user sees now: a shown web view, else the app's page. */
   get onScreen(): PageTarget {
     return this.shown ?? this.appPage;

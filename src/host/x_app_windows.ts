@@ -44,6 +44,13 @@ export class XAppWindows {
   private readonly due = new Map<WindowId, Set<'name' | 'icon'>>();
   /** The app's first window: the first of Chromium's that maps. */
   readonly first: Promise<WindowId>;
+  /**
+   * Windows made since Chromium started, while its first is awaited, kept off the screen and off
+   * the list until their owner is known: where each was to be.
+   */
+  private readonly provisional = new Map<WindowId, { x: number; y: number }>();
+  /** The first window while it is kept off the screen, and where it goes when shown. */
+  private hidden: { window: WindowId; x: number; y: number } | undefined;
   /** The user pressed the mouse's back button over the app's window. */
   onBackButton: (() => void) | undefined;
 
@@ -57,7 +64,7 @@ export class XAppWindows {
     this.first.catch(() => {});
     x.onEvent((event) => {
       if (event.type === 'create' && event.parent === x.root && !event.overrideRedirect) {
-        this.created(event.window);
+        this.created(event.window, { x: event.x, y: event.y });
       } else if (event.type === 'map' && this.held?.has(event.window)) {
         this.caught(event.window);
       } else if (event.type === 'map') {
@@ -94,6 +101,12 @@ export class XAppWindows {
   }
 
   close(): void {
+    // A window still kept off the screen goes back where its owner put it.
+    for (const [window, place] of this.provisional) {
+      this.x.changeAttributes(window, { overrideRedirect: false });
+      this.x.move(window, place.x, place.y);
+    }
+    this.provisional.clear();
     this.x.close();
   }
 
@@ -101,7 +114,7 @@ export class XAppWindows {
     return this.clientBase !== undefined && (window & ~this.x.resourceMask) === this.clientBase;
   }
 
-  private created(window: WindowId): void {
+  private created(window: WindowId, place: { x: number; y: number }): void {
     if (this.held && this.isChromiums(window)) {
       // Before Chromium maps it: then the window manager never takes it on. Off-screen, so the
       // moment it is mapped shows nothing over the app's window. Chromium may map it before
@@ -122,10 +135,20 @@ export class XAppWindows {
     }
     if (this.clientBase !== undefined) return; // the app's window is known; others are not ours
     this.unknown.add(window);
+    // Chromium's first window draws a white frame of its own before its page's first: it is
+    // kept off the screen (and off the list) until the app has painted, then shown. Its owner
+    // is not known yet, so each window made meanwhile is kept so until it is, a moment later.
+    // The server fills it with the app's colour until its owner draws.
+    const keep = this.pid !== undefined;
     this.x.changeAttributes(window, {
       backgroundPixel: this.identity.background,
+      ...(keep && { overrideRedirect: true }),
       eventMask: eventMask.property | eventMask.structure,
     });
+    if (keep) {
+      this.provisional.set(window, place);
+      this.x.move(window, -20_000, -20_000);
+    }
     void this.identify(window).catch(() => {});
   }
 
@@ -141,6 +164,7 @@ export class XAppWindows {
     this.unknown.delete(window);
     if (pid !== this.pid || this.clientBase !== undefined) {
       this.x.changeAttributes(window, { eventMask: 0 });
+      await this.release(window);
       return;
     }
     await this.keep(window);
@@ -150,9 +174,13 @@ export class XAppWindows {
   private mapped(window: WindowId): void {
     if (this.clientBase !== undefined || !this.kept.has(window)) return;
     this.clientBase = window & ~this.x.resourceMask;
+    const place = this.provisional.get(window);
+    this.provisional.delete(window);
+    if (place) this.hidden = { window, ...place };
     for (const other of [...this.unknown, ...this.kept]) {
       if (other !== window) this.x.changeAttributes(other, { eventMask: 0 });
     }
+    for (const other of [...this.provisional.keys()]) void this.release(other).catch(() => {});
     this.unknown.clear();
     this.kept.clear();
     this.kept.add(window);
@@ -261,6 +289,37 @@ export class XAppWindows {
     this.x.changeAttributes(window, { eventMask: eventMask.property });
     void this.keep(window).catch(() => {});
     this.heldMapped?.(window);
+  }
+
+  /** Puts a window kept off the screen back as its owner made it: the window manager takes it on. */
+  private async release(window: WindowId): Promise<void> {
+    const place = this.provisional.get(window);
+    if (!place) return;
+    this.provisional.delete(window);
+    this.x.changeAttributes(window, { overrideRedirect: false });
+    this.x.move(window, place.x, place.y);
+    // Mapped meanwhile, it is on the screen but not the window manager's: mapped again, it is.
+    if ((await this.x.attributes(window)).mapped) {
+      this.x.unmap(window);
+      this.x.map(window);
+    }
+  }
+
+  /**
+   * Shows the app's first window, kept off the screen since Chromium mapped it, once the app has
+   * painted in it: it joins the window manager's list where it was to be.
+   */
+  async reveal(): Promise<void> {
+    const hidden = this.hidden;
+    if (!hidden) return;
+    this.hidden = undefined;
+    this.x.grabServer();
+    this.x.changeAttributes(hidden.window, { overrideRedirect: false });
+    this.x.move(hidden.window, hidden.x, hidden.y);
+    this.x.unmap(hidden.window);
+    this.x.map(hidden.window);
+    this.x.ungrabServer();
+    await this.x.sync();
   }
 
   /** Raises and focuses `window` as the user would from the taskbar. */

@@ -10,7 +10,14 @@ export type WindowId = number;
 
 /** The events the window listens for, decoded. */
 export type XEvent =
-  | { type: 'create'; parent: WindowId; window: WindowId; overrideRedirect: boolean }
+  | {
+      type: 'create';
+      parent: WindowId;
+      window: WindowId;
+      x: number;
+      y: number;
+      overrideRedirect: boolean;
+    }
   | { type: 'destroy'; window: WindowId }
   | { type: 'map'; window: WindowId }
   | { type: 'unmap'; window: WindowId }
@@ -236,6 +243,8 @@ export class XConnection {
         type: 'create',
         parent: message.readUInt32LE(4),
         window: message.readUInt32LE(8),
+        x: message.readInt16LE(12),
+        y: message.readInt16LE(14),
         overrideRedirect: message[22] === 1,
       };
     } else if (kind === 17) event = { type: 'destroy', window: message.readUInt32LE(8) };
