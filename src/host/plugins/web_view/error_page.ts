@@ -72,7 +72,12 @@ export function errorPageHtml(options: {
     ? `<button type="button" onclick="location.reload()">Try again</button>`
     : `<button type="button" onclick="history.back()">Go back</button>`;
   const script = retry
-    ? `<script>addEventListener('online', () => location.reload()); setTimeout(() => location.reload(), ${retryEveryMs});</script>`
+    ? // Back online, once this page has known it was offline: Chromium also tells a page it is
+      // online as it starts, and a reload on that alone would never end while the network is down.
+      `<script>let offline = !navigator.onLine;
+addEventListener('offline', () => { offline = true; });
+addEventListener('online', () => { if (offline) location.reload(); });
+setTimeout(() => location.reload(), ${retryEveryMs});</script>`
     : '';
   return `<!doctype html>
 <html lang="en-US"><head><meta charset="utf-8">
