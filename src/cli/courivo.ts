@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { readTrustedCertificate } from '../host/certificates.ts';
 import { dataDir } from '../host/paths.ts';
 import { alreadyRunning, takeProfile } from '../host/run.ts';
-import { parseOptions, runProgram, UsageError } from './command_line.ts';
+import { parseOptions, parseScreen, runProgram, UsageError } from './command_line.ts';
 
 /** The installed release (see src/package/build_package.ts): this program is host/courivo.mjs in it. */
 const releaseDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,11 +29,13 @@ async function readRelease(): Promise<Release> {
   return { version: release.version, portal: release.portal };
 }
 
-const help = (release: Release) => `usage: courivo [--headless] [--profile DIR]
+const help = (release: Release) => `usage: courivo [--headless] [--screen WxH[@S]] [--profile DIR]
 
 Runs Courivo ${release.version}, the app for ${release.portal}.
 
   --headless     run without a window (the default when DISPLAY is unset)
+  --screen WxH[@S]  the phone's screen in CSS px, and its scale (default 412x915@2.625):
+                 headless, the screen the app runs on; in a window, its first size
   --profile DIR  keep the portal's cookies and storage in DIR; one Courivo per profile: a second
                  start on it brings the running one's window to the front
                  (default: $XDG_DATA_HOME/courivo/profile, else ~/.local/share/courivo/profile)
@@ -44,15 +46,23 @@ Examples:
   courivo
   courivo --profile ~/courivo-second-account
 
-Escape, Alt+Left and the mouse's back button are the phone's back action. Closing the window,
+Escape, Alt+Left, the mouse's back button and a swipe inward from the window's left edge are the
+phone's back action. Closing the window,
 Ctrl+C or SIGTERM end the app and keep the profile.`;
 
 async function main(): Promise<number> {
-  let values: { headless?: boolean; profile?: string; version?: boolean; help?: boolean };
+  let values: {
+    headless?: boolean;
+    screen?: string;
+    profile?: string;
+    version?: boolean;
+    help?: boolean;
+  };
   try {
     values = parseOptions(
       {
         headless: { type: 'boolean' },
+        screen: { type: 'string' },
         profile: { type: 'string' },
         version: { type: 'boolean' },
         help: { type: 'boolean' },
@@ -82,6 +92,7 @@ async function main(): Promise<number> {
     async () => [await readTrustedCertificate(pinned, 'The certificate fixed in the package,')],
     () => [],
   );
+  const screen = values.screen === undefined ? undefined : parseScreen(values.screen);
   const profileDir = values.profile ? resolve(values.profile) : join(dataDir(), 'profile');
   const profile = await takeProfile(profileDir);
   if (profile.runningPid !== undefined) {
@@ -91,6 +102,7 @@ async function main(): Promise<number> {
   return profile.run({
     appDir: join(releaseDir, 'app'),
     headless: values.headless ? true : undefined,
+    screen,
     trustCertificates: trusted,
     cacheDir: dataDir(),
   });

@@ -18,7 +18,7 @@ import { dataDir } from '../host/paths.ts';
 import { alreadyRunning, takeProfile } from '../host/run.ts';
 import { type BoundPortal, bindDemoPortal } from '../portal/bound_portal.ts';
 import type { DemoPortal } from '../portal/server.ts';
-import { parseOptions, parsePort, runProgram, UsageError } from './command_line.ts';
+import { parseOptions, parsePort, parseScreen, runProgram, UsageError } from './command_line.ts';
 
 const defaultPort = '47443';
 
@@ -37,6 +37,8 @@ npm run build made (--app). With DISPLAY set it opens the app's window; without,
   --profile DIR       keep the portal's cookies and storage in DIR; one Courivo per profile
                       (default: $XDG_DATA_HOME/courivo/profile, else ~/.local/share/courivo/profile)
   --headless          run without a window, even with a display
+  --screen WxH[@S]    the phone's screen in CSS px, and its scale (default 412x915@2.625):
+                      headless, the screen the app runs on; in a window, its first size
   --screenshots DIR   write a PNG of each screen the app shows into DIR
   --help              print this
 
@@ -97,6 +99,7 @@ async function main(): Promise<number> {
       port: { type: 'string' },
       profile: { type: 'string' },
       headless: { type: 'boolean' },
+      screen: { type: 'string' },
       screenshots: { type: 'string' },
       app: { type: 'string' },
       help: { type: 'boolean' },
@@ -111,6 +114,7 @@ async function main(): Promise<number> {
     throw new UsageError('--app runs an app built for its own portal: leave out --portal.');
   }
   const port = parsePort(values.port ?? defaultPort);
+  const screen = values.screen === undefined ? undefined : parseScreen(values.screen);
   const portalOrigin = values.portal ? portalOption(values.portal) : undefined;
   const trust = values['trust-cert'] ? [await readTrustedCertificate(values['trust-cert'])] : [];
   const profileDir = values.profile ?? join(dataDir(), 'profile');
@@ -139,6 +143,7 @@ async function main(): Promise<number> {
       {
         appDir,
         headless: values.headless ? true : undefined,
+        screen,
         trustCertificates: trust,
         screenshotsDir: values.screenshots,
         cacheDir: dataDir(),

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type BuiltApp, buildApp } from '../build/build_app.ts';
 import type { PickedFile, PickRequest } from '../channel/protocol.ts';
+import type { Screen } from '../host/chromium.ts';
 import { DebugConsole } from '../host/debug_console.ts';
 import { pickedFileAt } from '../host/file_dialog.ts';
 import { type Host, type LoggedRequest, startHost } from '../host/host.ts';
@@ -39,6 +40,8 @@ export interface StartAppOptions {
   profileDir?: string;
   /** Open the app's window on the display in DISPLAY (by default headless). */
   headed?: boolean;
+  /** Headless, the phone's screen (412×915 at 2.625 by default); in a window, its first size. */
+  screen?: Screen;
   /** Build the release app instead of the development one. */
   release?: boolean;
   /** Echo the debug console to stderr as well. */
@@ -160,6 +163,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
       appDir: app.dir,
       profileDir,
       headless: !options.headed,
+      screen: options.screen,
       testEndpoint: true,
       trustCertificates: options.trustCertificate ? [options.trustCertificate] : [],
       console,

@@ -36,8 +36,15 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   );
 }
 
-/** The phone the web view emulates. */
-export const phone = { width: 412, height: 915, deviceScaleFactor: 2.625 };
+/** A screen: its size in CSS px and its device pixel ratio. */
+export interface Screen {
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+}
+
+/** The phone the app emulates headless, and the window's first size on a desktop. */
+export const phone: Screen = { width: 412, height: 915, deviceScaleFactor: 2.625 };
 
 /** The host name the app's own page is served under (see app_page.ts). */
 export const appHost = 'courivo-app.localhost';
@@ -66,7 +73,10 @@ export function chromiumArgs(options: {
   remoteInspection: boolean;
   /** The phone browser's user agent, when Chromium's version is known before it starts. */
   userAgent?: string;
+  /** Headless, the screen; with a display, the window's first size. */
+  screen?: Screen;
 }): string[] {
+  const screen = options.screen ?? phone;
   const args = [
     // A closed network and an app, not a browser: no first-run pages, prompts, or calls home.
     '--no-first-run',
@@ -98,7 +108,7 @@ export function chromiumArgs(options: {
     // The app's own host never resolves, for any process: the web view, its workers and service
     // workers cannot reach the app's origin; the host serves the app's page before any lookup.
     `--host-resolver-rules=MAP ${appHost} ~NOTFOUND`,
-    `--window-size=${phone.width},${phone.height}`,
+    `--window-size=${screen.width},${screen.height}`,
   ];
   // Every context names the phone's browser, service workers too: they take the browser's user
   // agent as they start, before the host can set theirs.

@@ -6,7 +6,7 @@ import { HostChannel } from '../channel/host_channel.ts';
 import type { RequestHandlers } from '../channel/protocol.ts';
 import { loadAppPage, startApp } from './app_page.ts';
 import { spkiHash } from './certificates.ts';
-import { chromiumArgs, findChromium, HostError, phone } from './chromium.ts';
+import { chromiumArgs, findChromium, HostError, phone, type Screen } from './chromium.ts';
 import { appPreferences, writeAppPreferences } from './chromium_preferences.ts';
 import { chromiumVersion } from './chromium_version.ts';
 import { CookieKeeper } from './cookie_keeper.ts';
@@ -36,6 +36,8 @@ export interface HostOptions {
   console?: DebugConsole;
   /** The platform implementations, in registration order. */
   plugins?: readonly HostPlugin[];
+  /** Headless, the screen the app runs on; with a display, the window's first size. The phone's by default. */
+  screen?: Screen;
   /** Writes a PNG of each screen the app shows into this folder. */
   screenshotsDir?: string;
   /** Where downloads are saved; by default the user's downloads folder. */
@@ -126,6 +128,7 @@ async function launch(
         trustedSpkiHashes,
         remoteInspection: !release || options.testEndpoint === true,
         userAgent: await version.then((known) => known && phoneUserAgent(known)),
+        screen: options.screen,
       }),
     });
   } catch (error) {
@@ -212,7 +215,14 @@ export async function startHost(options: HostOptions): Promise<Host> {
   }
   // The startup window's page, opened while Chromium started.
   const appPage = await engine.page((page) => page.openerId === undefined);
-  const window = new AppWindow(engine, appPage, headed, (line) => console.line(line), xWindows);
+  const screenSize = options.screen ?? phone;
+  const window = new AppWindow(
+    engine,
+    appPage,
+    { headed, screen: screenSize },
+    (line) => console.line(line),
+    xWindows,
+  );
   const cookies = new CookieKeeper(appPage.session, options.profileDir, console);
   const inspectionPort =
     !release || options.testEndpoint ? await inspectionPortOf(options.profileDir) : undefined;
@@ -333,7 +343,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     await appPage.resume();
     const transport = await loadAppPage(appPage.session, options.appDir, {
       // Headless, the page gets the phone's screen; with a display, the window sets it.
-      screen: headed ? undefined : phone,
+      screen: headed ? undefined : screenSize,
       unusedProfile,
       console: (text) => console.line(`app: ${text}`),
       error: (message) => console.line(`app: unhandled error: ${message}`),

@@ -1,4 +1,5 @@
-import { phone } from './chromium.ts';
+import type { Protocol } from 'devtools-protocol';
+import type { Screen } from './chromium.ts';
 import { setDialogParent } from './desktop_dialog.ts';
 import type { Session } from './devtools/session.ts';
 import type { Engine, PageTarget } from './engine.ts';
@@ -28,14 +29,21 @@ export class AppWindow {
   private x: Map<string, WindowId> | undefined;
   private readonly xReady: Promise<void>;
 
+  /** With a display; headless, only the bookkeeping of what is on screen remains. */
+  readonly headed: boolean;
+  /** Headless, the screen the pages emulate; with a display, the window's first size. */
+  readonly screen: Screen;
+
   constructor(
     private readonly engine: Engine,
     readonly appPage: PageTarget,
-    readonly headed: boolean,
+    { headed, screen }: { headed: boolean; screen: Screen },
     report: (line: string) => void = () => {},
     /** The display's windows of Chromium's, watched since before it started. */
     private readonly xWindows?: XAppWindows,
   ) {
+    this.headed = headed;
+    this.screen = screen;
     this.xReady = headed ? this.findAppWindow(report) : Promise.resolve();
     setDialogParent(() => {
       const id = this.x?.get(this.onScreen.targetId);
@@ -143,7 +151,7 @@ export class AppWindow {
       const opened = this.engine.page((p) => p.openerId === this.appPage.targetId);
       const open = () =>
         this.appPage.session.send('Runtime.evaluate', {
-          expression: `void window.open('about:blank', '_blank', 'popup,noopener,width=${phone.width},height=${phone.height},left=0,top=0')`,
+          expression: `void window.open('about:blank', '_blank', 'popup,noopener,width=${this.screen.width},height=${this.screen.height},left=0,top=0')`,
           userGesture: true,
         });
       if (this.x && this.xWindows) {
@@ -220,13 +228,22 @@ export class AppWindow {
     for (const listener of this.listeners) listener();
   }
 
-  private async bounds(targetId: string): Promise<{ left: number; top: number }> {
+  /** Where a page's window is, and how large, or in which state (maximised, say). */
+  private async bounds(targetId: string): Promise<Protocol.Browser.Bounds> {
     const { bounds } = await this.engine.browser.send('Browser.getWindowForTarget', { targetId });
-    return { left: bounds.left ?? 0, top: bounds.top ?? 0 };
+    return bounds;
   }
 
-  private async place(targetId: string, position: { left: number; top: number }): Promise<void> {
+  /**
+   * Puts a page's window in place: at a position, at a size, or in a state. Chromium takes a size
+   * only for a window in the normal state.
+   */
+  private async place(targetId: string, bounds: Protocol.Browser.Bounds): Promise<void> {
     const { windowId } = await this.engine.browser.send('Browser.getWindowForTarget', { targetId });
-    await this.engine.browser.send('Browser.setWindowBounds', { windowId, bounds: position });
+    const { windowState, ...place } = bounds;
+    await this.engine.browser.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: windowState && windowState !== 'normal' ? { windowState } : place,
+    });
   }
 }

@@ -74,6 +74,8 @@ courivo \\- the delivery portal's phone app, on the desktop
 .SH SYNOPSIS
 .B courivo
 .RB [ \\-\\-headless ]
+.RB [ \\-\\-screen
+.IR w x h [@ scale ]]
 .RB [ \\-\\-profile
 .IR dir ]
 .br
@@ -86,7 +88,8 @@ runs the app for the portal it was built for,
 .UE .
 It opens on a splash screen while the portal's login page loads, then shows the
 portal in one phone-sized window titled Courivo.
-Escape, Alt+Left and the mouse's back button are the phone's back action; the app
+Escape, Alt+Left, the mouse's back button and a swipe inward from the window's left
+edge are the phone's back action; the app
 ends when the portal has no page left to go back to.
 .PP
 The portal is fixed in the package: the command takes no address or setting
@@ -100,6 +103,11 @@ file dialog, when zenity is installed and there is a display.
 Run without a window. This is the default when
 .B DISPLAY
 is unset.
+.TP
+.BI \\-\\-screen " w" x h [@ scale ]
+The phone's screen in CSS pixels, and its scale (default 412x915@2.625): without a
+window, the screen the app runs on; in a window, the window's first size (it then
+follows the window).
 .TP
 .BI \\-\\-profile " dir"
 Keep Chromium's profile, with the portal's cookies and storage, in

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import * as v from 'valibot';
 import { PlatformError } from '../../../channel/errors.ts';
 import type { EventParams } from '../../../channel/protocol.ts';
-import { phone } from '../../chromium.ts';
+import type { Screen } from '../../chromium.ts';
 import type { Session } from '../../devtools/session.ts';
 import type { PageTarget } from '../../engine.ts';
 import { phoneUserAgent } from '../../phone_browser.ts';
@@ -39,19 +39,24 @@ const browserAnswerMs = 2_000;
 
 /**
  * A phone's screen: mobile layout (viewport rules honoured, 980 px without one), touch. In a
- * window the mouse is a finger, as on a phone: a press is a tap and a drag a swipe, and nothing
- * hovers (no link's address shown in Chromium's bubble, no hover styles).
+ * window the page lays out at the window's size and the display's scale, and follows every
+ * resize (a phone's compositor gives the app the whole screen, an on-screen keyboard takes part
+ * of it); and the mouse is a finger, as on a phone: a press is a tap and a drag a swipe, and
+ * nothing hovers (no link's address shown in Chromium's bubble, no hover styles). Headless, it
+ * is the host's screen.
  */
-function phoneScreen(cdp: Session, headed: boolean): Promise<unknown> {
+function phoneScreen(cdp: Session, window: { headed: boolean; screen: Screen }): Promise<unknown> {
+  const { headed, screen } = window;
   return Promise.all([
+    cdp.send(
+      'Emulation.setDeviceMetricsOverride',
+      // Zero is no override: the window's own size and the display's scale.
+      headed
+        ? { width: 0, height: 0, deviceScaleFactor: 0, mobile: true }
+        : { ...screen, mobile: true },
+    ),
     headed &&
       cdp.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' }),
-    cdp.send('Emulation.setDeviceMetricsOverride', {
-      width: phone.width,
-      height: phone.height,
-      deviceScaleFactor: headed ? 0 : phone.deviceScaleFactor,
-      mobile: true,
-    }),
     cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
   ]);
 }
@@ -150,7 +155,7 @@ export class PlatformWebView {
         waitForDebuggerOnStart: true,
         flatten: true,
       }),
-      phoneScreen(cdp, platform.window.headed),
+      phoneScreen(cdp, platform.window),
       // Scripts stay off until the app turns them on, as in a new platform web view.
       cdp.send('Emulation.setScriptExecutionDisabled', { value: true }),
       // Both domains must be on in this session for the isolated world's script and binding.
@@ -421,11 +426,17 @@ export class PlatformWebView {
   }
 
   private async keepPhoneScreen(): Promise<void> {
-    const { headed } = this.platform.window;
+    const { headed, screen } = this.platform.window;
+    if (headed) {
+      // The window's size changed, or another client's screen went: the phone's is set again
+      // (at the window's size, a no-op when it still holds).
+      await phoneScreen(this.cdp, this.platform.window);
+      return;
+    }
     const [width, ratio] = (await this.runJavaScript('[innerWidth, devicePixelRatio]')) as number[];
-    if (width === phone.width && (headed || ratio === phone.deviceScaleFactor)) return;
+    if (width === screen.width && ratio === screen.deviceScaleFactor) return;
     await this.cdp.send('Emulation.clearDeviceMetricsOverride');
-    await phoneScreen(this.cdp, headed);
+    await phoneScreen(this.cdp, this.platform.window);
   }
 
   /** The shell's isolated world in the current document, made if the page has none yet. */
