@@ -57,6 +57,57 @@ export function installBackGestures(target: Window, onBack: () => void): void {
     },
     true,
   );
+  // A phone's system back: a swipe inward from the left edge (starting within 16 px of it,
+  // across at least a third of the screen, mostly sideways), decided as the finger lifts. Once a
+  // touch from the edge moves sideways the page does not scroll with it; other swipes are the
+  // page's.
+  const edge = 16;
+  let swipe: { id: number; x: number; y: number; sideways: boolean } | undefined;
+  target.addEventListener(
+    'touchstart',
+    (e) => {
+      const touch = e.changedTouches[0];
+      if (!e.isTrusted || e.touches.length !== 1 || !touch) {
+        swipe = undefined;
+        return;
+      }
+      swipe =
+        touch.clientX <= edge
+          ? { id: touch.identifier, x: touch.clientX, y: touch.clientY, sideways: false }
+          : undefined;
+    },
+    true,
+  );
+  target.addEventListener(
+    'touchmove',
+    (e) => {
+      const touch = swipe && [...e.changedTouches].find((t) => t.identifier === swipe?.id);
+      if (!e.isTrusted || !swipe || !touch) return;
+      const dx = touch.clientX - swipe.x;
+      if (dx > Math.abs(touch.clientY - swipe.y)) swipe.sideways = true;
+      if (swipe.sideways && e.cancelable) e.preventDefault();
+    },
+    { capture: true, passive: false },
+  );
+  target.addEventListener(
+    'touchend',
+    (e) => {
+      const touch = swipe && [...e.changedTouches].find((t) => t.identifier === swipe?.id);
+      if (!e.isTrusted || !swipe || !touch) return;
+      const dx = touch.clientX - swipe.x;
+      const dy = Math.abs(touch.clientY - swipe.y);
+      swipe = undefined;
+      if (dx >= target.innerWidth / 3 && dy <= dx / 2) onBack();
+    },
+    true,
+  );
+  target.addEventListener(
+    'touchcancel',
+    () => {
+      swipe = undefined;
+    },
+    true,
+  );
   // Chromium's context menu is a browser's (new tab, save as, print, inspect): none is shown.
   target.addEventListener('contextmenu', (e) => e.preventDefault(), true);
 }

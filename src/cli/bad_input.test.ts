@@ -95,14 +95,16 @@ const cases: Case[] = [
     code: 2,
     line: /^courivo: --port "70000" is not a port/,
   },
-  ...['360', '200x900', '360x720@9', '360x720@', 'big'].map((screen): Case => ({
-    what: `a screen "${screen}" that is not one`,
-    args: () => ['--screen', screen],
-    code: 2,
-    line: new RegExp(
-      `^courivo: --screen "${screen}" is not a screen: give WIDTHxHEIGHT in CSS px, at least 320x480`,
-    ),
-  })),
+  ...['360', '200x900', '360x720@9', '360x720@', 'big'].map(
+    (screen): Case => ({
+      what: `a screen "${screen}" that is not one`,
+      args: () => ['--screen', screen],
+      code: 2,
+      line: new RegExp(
+        `^courivo: --screen "${screen}" is not a screen: give WIDTHxHEIGHT in CSS px, at least 320x480`,
+      ),
+    }),
+  ),
   {
     what: 'a portal that is not https',
     args: () => ['--portal', 'http://portal.example'],

@@ -60,6 +60,11 @@ const disabledFeatures = [
   'WebUIOmniboxAimPopup',
   // Chromium asks a Google server for the time of day otherwise.
   'NetworkTimeServiceQuerying',
+  // A sideways swipe past the page's edge (a finger's or a touchpad's) would move the history by
+  // itself, bypassing the app: back by touch is the swipe from the screen's edge, which the app
+  // decides.
+  'OverscrollHistoryNavigation',
+  'TouchpadOverscrollHistoryNavigation',
 ];
 
 /**

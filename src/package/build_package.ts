@@ -28,7 +28,7 @@ import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { buildApp } from '../build/build_app.ts';
 import { buildDeb, installedSizeKiB } from './deb.ts';
-import { bundleHost } from './host_bundle.ts';
+import { bundleHost, PACKAGE_NODE_VERSION } from './host_bundle.ts';
 import { describe, packagesIn, runTimeClosure } from './npm_packages.ts';
 import {
   changelog,
@@ -72,19 +72,6 @@ export interface BuiltPackage {
 interface Manifest {
   version?: unknown;
   author?: unknown;
-  engines?: { node?: unknown };
-}
-
-/** The Node.js version package.json's engines field asks for, as ">=20.19" gives "20.19". */
-function nodeVersion(manifest: Manifest): string {
-  const wanted = String(manifest.engines?.node ?? '');
-  const version = /^>=\s*(\d+(?:\.\d+){0,2})$/.exec(wanted)?.[1];
-  if (!version) {
-    throw new Error(
-      `package.json's engines.node is "${wanted}": give it as ">=X.Y" so the package can depend on nodejs (>= X.Y).`,
-    );
-  }
-  return version;
 }
 
 /** SOURCE_DATE_EPOCH when set, else the last commit's time: the same sources, the same stamp. */
@@ -235,7 +222,7 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
     const installedSize = await installedSizeKiB(stage);
     await put(
       join(stage, 'DEBIAN/control'),
-      controlFile(facts, { architecture, installedSize, nodeVersion: nodeVersion(manifest) }),
+      controlFile(facts, { architecture, installedSize, nodeVersion: PACKAGE_NODE_VERSION }),
     );
     await mkdir(options.outDir, { recursive: true });
     const file = resolve(options.outDir, `courivo_${version}_${architecture}.deb`);

@@ -10,6 +10,14 @@ import { packagesIn } from './npm_packages.ts';
  */
 const unbundled = ['playwright-core'];
 
+/**
+ * The oldest Node.js the packaged host runs on, and so the package's `Depends: nodejs (>= …)`:
+ * Debian 12's nodejs was 18.13 at its release (18.20.4 now), and no older 18 was tried (18.0 lacks
+ * util.parseArgs). package.json's engines asks more only for the development tools (Vitest,
+ * Fastify, the demo portal), none of which the package ships.
+ */
+export const PACKAGE_NODE_VERSION = '18.13';
+
 export interface HostBundle {
   /** The packages the bundle imports at run time, to ship as folders. */
   externals: string[];
@@ -32,7 +40,7 @@ export async function bundleHost(root: string, outFile: string): Promise<HostBun
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: `node${PACKAGE_NODE_VERSION}`,
     external: unbundled,
     metafile: true,
     legalComments: 'none',

@@ -55,11 +55,11 @@ test('the same sources and portal give a byte-identical package, named for its v
 test('its control file declares what it needs from Debian', async () => {
   const { stdout } = await run('dpkg-deb', ['--info', builds.release]);
   const field = (name: string) => new RegExp(`^ ${name}: (.*)$`, 'm').exec(stdout)?.[1];
-  const node = /^>=(.+)$/.exec(manifest.engines.node)?.[1];
   expect(field('Package')).toBe('courivo');
   expect(field('Version')).toBe(manifest.version);
   expect(field('Architecture')).toBe('all');
-  expect(field('Depends')).toBe(`nodejs (>= ${node}), chromium`);
+  // Every nodejs Debian 12 has shipped (18.13 to 18.20.4) satisfies it, as Debian 13's 20.19 does.
+  expect(field('Depends')).toBe('nodejs (>= 18.13), chromium');
   expect(field('Recommends')).toBe('zenity, xdotool');
   expect(Number(field('Installed-Size'))).toBeGreaterThan(0);
   expect(stdout).toContain(` for ${portal}.\n`); // in the long description

@@ -18,7 +18,7 @@ export interface ControlFields {
   architecture: string;
   /** KiB, as dpkg counts it. */
   installedSize: number;
-  /** The Node.js version the host needs, e.g. "20.19". */
+  /** The oldest Node.js the bundled host runs on, e.g. "18.13". */
   nodeVersion: string;
 }
 
