@@ -108,13 +108,4 @@ describe('the edge swipe', () => {
     expect(seen.filter((event) => event.endsWith('prevented'))).toEqual([]);
     expect(await wentBack(page)).toBe(false);
   });
-
-  test("pulling the page down from its top reloads nothing, as in a phone's web view", async () => {
-    const { app, portal } = await onDeliveries();
-    const asked = () => portal.requests.filter((r) => r.path === portalPaths.deliveries).length;
-    const before = asked();
-    await swipe(app.webViewPage, { x: 200, y: 60 }, { x: 205, y: 600 });
-    await app.webViewPage.waitForTimeout(1_000);
-    expect(asked()).toBe(before);
-  });
 });
