@@ -37,10 +37,12 @@ type Suite = (typeof SUITES)[number];
 const ARCHES = ['arm64', 'amd64'] as const;
 type Arch = (typeof ARCHES)[number];
 
-/** How long the app may take to show the login page; emulated Chromium starts in minutes. */
+/** How long the app may take to show the login page: about a minute under emulation. */
 const LOGIN_TIMEOUT_MS = 600_000;
 /** How long the app may take to close its profile after SIGTERM. */
 const EXIT_TIMEOUT_MS = 120_000;
+
+let interrupted = false;
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 const exists = (path: string) =>
@@ -173,13 +175,18 @@ async function killProcessesIn(dir: string): Promise<void> {
 
 const inRoot = (dir: string, ...command: string[]) => sh('chroot', [dir, ...command]);
 
-/** Under qemu-user Chromium's child processes do not start: the app's Chromium runs as one. */
-async function singleProcessChromium(dir: string): Promise<string> {
-  const path = '/usr/local/bin/chromium-single-process';
+/**
+ * Chromium as qemu-user can run it: in one process (its child processes crash when they start),
+ * without the zygote that forks them, and without its crash reporter, which needs ptrace, which
+ * qemu-user does not implement (Chromium stops on a trap without these). The product is unchanged:
+ * the app is pointed at this through CHROMIUM_PATH.
+ */
+async function emulatedChromium(dir: string): Promise<string> {
+  const path = '/usr/local/bin/chromium-under-qemu';
   await mkdir(join(dir, 'usr/local/bin'), { recursive: true });
   await writeFile(
     join(dir, path),
-    '#!/bin/sh\n# qemu-user runs only one Chromium process: no zygote, renderer or GPU process.\nexec /usr/bin/chromium --single-process "$@"\n',
+    '#!/bin/sh\nexec /usr/bin/chromium --single-process --no-zygote --disable-crash-reporter --disable-breakpad "$@"\n',
   );
   await chmod(join(dir, path), 0o755);
   return path;
@@ -219,8 +226,8 @@ async function runCourivo(
       stdio: ['ignore', 'inherit', 'pipe'],
     },
   );
-  const exited = once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
   // The kill below goes to courivo's node itself: chroot, env and the command script each exec.
+  const exited = once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
   let stderr = '';
   const login = () => portal.requests.slice(before).find((r) => r.path === portalPaths.login);
   const shown = new Promise<void>((resolve, reject) => {
@@ -311,7 +318,7 @@ async function testRelease(
     }
     say('$ courivo --version');
     await inRoot(dir, 'courivo', '--version');
-    const chromiumPath = arch === 'arm64' ? await singleProcessChromium(dir) : undefined;
+    const chromiumPath = arch === 'arm64' ? await emulatedChromium(dir) : undefined;
     try {
       await runCourivo(dir, portal, chromiumPath, result);
     } finally {
@@ -338,6 +345,12 @@ async function main(): Promise<number> {
       throw new Error(`${name} is not a release this tries: give ${SUITES.join(' and/or ')}.`);
     }
   }
+  // Ctrl+C reaches the children too (one process group): they end, and this run then unmounts
+  // what it mounted instead of leaving the cached root's mounts behind.
+  process.on('SIGINT', () => {
+    interrupted = true;
+    say('interrupted: cleaning up');
+  });
   if (process.getuid?.() !== 0)
     throw new Error('run it as root: it makes chroots and mounts in them.');
   await prepareHost(arch);
@@ -362,6 +375,7 @@ async function main(): Promise<number> {
     ]);
     const [deb = ''] = (await readdir(scratch)).filter((name) => name.endsWith('.deb'));
     for (const suite of suites as Suite[]) {
+      if (interrupted) break;
       results.push(await testRelease(suite, arch, join(scratch, deb), portal));
     }
   } finally {
@@ -372,13 +386,13 @@ async function main(): Promise<number> {
   say('\n== summary');
   let failed = 0;
   for (const r of results) {
-    const ok = r.error === undefined && r.code === 143;
+    const ok = r.error === undefined && r.splashMs !== undefined && r.code === 143;
     if (!ok) failed++;
     say(
       `${ok ? 'ok  ' : 'FAIL'} ${r.suite} ${arch}: node ${r.node}, chromium ${r.chromium}; splash ${r.splashMs === undefined ? '-' : seconds(r.splashMs)}, web view ${r.webViewMs === undefined ? '-' : seconds(r.webViewMs)}, login request ${r.loginMs === undefined ? '-' : seconds(r.loginMs)}; exit ${r.code ?? '-'}${r.error ? `; ${r.error}` : ''}`,
     );
   }
-  return failed === 0 ? 0 : 1;
+  return failed === 0 && !interrupted ? 0 : 1;
 }
 
 main().then(
