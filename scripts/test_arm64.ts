@@ -248,9 +248,15 @@ async function runCourivo(
       }
     };
     const poll = setInterval(check, 100);
+    let passedOn = 0; // how much of stderr has been written out
     child.stderr?.on('data', (chunk: Buffer) => {
-      process.stderr.write(chunk);
       stderr += chunk.toString();
+      // Each whole line, stamped with its time since the spawn: what took how long under qemu.
+      const end = stderr.lastIndexOf('\n') + 1;
+      for (const line of stderr.slice(passedOn, end).split('\n').slice(0, -1)) {
+        process.stderr.write(`[${seconds(Date.now() - started)}] ${line}\n`);
+      }
+      passedOn = end;
       if (result.splashMs === undefined && /^screen: SplashPage$/m.test(stderr)) {
         result.splashMs = Date.now() - started;
         say(`time to screen: SplashPage: ${seconds(result.splashMs)}`);

@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type { Connection } from './devtools/connection.ts';
 import { type LaunchedChromium, type LaunchOptions, launchChromium } from './devtools/launch.ts';
 import type { Session } from './devtools/session.ts';
+import { paced } from './pace.ts';
 
 /** A page target of Chromium's, attached, with its own session. */
 export interface PageTarget {
@@ -64,7 +65,8 @@ export class Engine {
   }
 
   /** The first page target, attached already or yet to come, that `matches`. */
-  page(matches: (page: PageTarget) => boolean, timeoutMs = 10_000): Promise<PageTarget> {
+  page(matches: (page: PageTarget) => boolean, limitMs = 10_000): Promise<PageTarget> {
+    const timeoutMs = paced(limitMs);
     const found = [...this.pages.values()].find(matches);
     if (found) return Promise.resolve(found);
     return new Promise((resolve, reject) => {

@@ -15,6 +15,7 @@ import { closeDesktopDialogs } from './desktop_dialog.ts';
 import { ChromiumLaunchError, chromiumBinary } from './devtools/launch.ts';
 import { Engine, type PageTarget } from './engine.ts';
 import { desktopFileDialog, noFileDialog, type PickFiles } from './file_dialog.ts';
+import { currentPace, paceOf, setPace } from './pace.ts';
 import { downloadsDir } from './paths.ts';
 import { phoneUserAgent } from './phone_browser.ts';
 import type { BackFact, HostPlugin, Platform } from './plugins/plugin.ts';
@@ -210,6 +211,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
     throw error;
   }
   engine.refuseDevToolsWindows = release;
+  // Limits on answers follow this device's pace; every start measures it afresh.
+  setPace(paceOf(engine.chromium.firstAnswerMs));
+  if (currentPace() > 1) {
+    console.line(
+      `This device is slow (Chromium took ${(engine.chromium.firstAnswerMs / 1000).toFixed(1)} s to start): Courivo waits ${currentPace().toFixed(1)}× as long for answers.`,
+    );
+  }
   if (!engine.chromium.sandboxed) {
     console.line("Running as root: Chromium's renderer sandbox is off (run Courivo as a user).");
   }

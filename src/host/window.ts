@@ -3,6 +3,7 @@ import type { Screen } from './chromium.ts';
 import { setDialogParent } from './desktop_dialog.ts';
 import type { Session } from './devtools/session.ts';
 import type { Engine, PageTarget } from './engine.ts';
+import { paced } from './pace.ts';
 import type { XAppWindows } from './x_app_windows.ts';
 import type { WindowId } from './x_connection.ts';
 
@@ -68,7 +69,10 @@ export class AppWindow {
     if (!this.xWindows) return; // the host told why
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('Chromium mapped no window within 10 s.')), 10_000);
+      timer = setTimeout(
+        () => reject(new Error(`Chromium mapped no window within ${paced(10_000) / 1000} s.`)),
+        paced(10_000),
+      );
     });
     try {
       const app = await Promise.race([this.xWindows.first, late]);

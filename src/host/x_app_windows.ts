@@ -3,6 +3,7 @@
 // list from its first moment (a window that is override-redirect when Chromium maps it is one the
 // window manager never manages), and keep the app's name and icon on a window whatever Chromium
 // writes over them (a popup's title is its page's, its icon the page's favicon or Chromium's).
+import { paced } from './pace.ts';
 import { eventMask, type WindowId, XConnection } from './x_connection.ts';
 
 /** What the window manager shows of the app: its name and its icon. */
@@ -251,7 +252,8 @@ export class XAppWindows {
    * Runs `open`, which makes Chromium open a window, and resolves with that window once Chromium
    * has mapped it: it was never on the window manager's list, and is unmapped again, off screen.
    */
-  openHidden(open: () => Promise<unknown>, timeoutMs = 10_000): Promise<WindowId> {
+  openHidden(open: () => Promise<unknown>, limitMs = 10_000): Promise<WindowId> {
+    const timeoutMs = paced(limitMs);
     // One at a time: the window Chromium maps next is the one the last call asked for.
     const opened = this.opening.then(() => this.openOneHidden(open, timeoutMs));
     this.opening = opened.catch(() => {});

@@ -20,7 +20,10 @@ export interface LaunchOptions {
   /** Chromium's standard output: ignored unless the caller reads it. */
   stdout?: 'ignore' | 'pipe';
   env?: NodeJS.ProcessEnv;
-  /** How long Chromium may take to answer its first command. */
+  /**
+   * How long Chromium may take to answer its first command: generous, as the one limit that
+   * cannot follow the device's pace, which this answer measures.
+   */
   timeoutMs?: number;
   /** Told Chromium's process id as soon as it runs, before it opens any window. */
   onSpawn?: (pid: number) => void;
@@ -44,6 +47,8 @@ export interface LaunchedChromium {
   /** False when running as root, where Chromium runs only without its renderer sandbox. */
   readonly sandboxed: boolean;
   readonly version: Protocol.Browser.GetVersionResponse;
+  /** How long Chromium took from its spawn to its first answer: how fast this device is. */
+  readonly firstAnswerMs: number;
   /** Resolves once Chromium's process has ended, however it ended. */
   readonly exited: Promise<ChromiumExit>;
   /** Closes Chromium cleanly (the profile is written out); kills it after `timeoutMs`. */
@@ -166,6 +171,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     ...(sandboxed ? [] : ['--no-sandbox']),
     ...options.args,
   ];
+  const spawnedAt = performance.now();
   const child = spawn(executable, args, {
     stdio: ['ignore', options.stdout ?? 'ignore', 'pipe', 'pipe', 'pipe'],
     env: options.env ?? process.env,
@@ -203,7 +209,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   // Handled here; the race below still sees them.
   spawnFailed.catch(() => {});
   endedEarly.catch(() => {});
-  const timeoutMs = options.timeoutMs ?? 30_000;
+  const timeoutMs = options.timeoutMs ?? 120_000;
   let timer: NodeJS.Timeout | undefined;
   const timedOut = new Promise<never>((_, reject) => {
     timer = setTimeout(
@@ -237,7 +243,18 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
       throw error;
     });
     const version = await Promise.race([answered, spawnFailed, endedEarly, timedOut]);
-    return { connection, process: child, executable, args, sandboxed, version, exited, close };
+    const firstAnswerMs = performance.now() - spawnedAt;
+    return {
+      connection,
+      process: child,
+      executable,
+      args,
+      sandboxed,
+      version,
+      firstAnswerMs,
+      exited,
+      close,
+    };
   } catch (error) {
     child.kill('SIGKILL');
     throw error;

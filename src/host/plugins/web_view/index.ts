@@ -1,5 +1,6 @@
 import { PlatformError } from '../../../channel/errors.ts';
 import type { RequestHandlers } from '../../../channel/protocol.ts';
+import { paced } from '../../pace.ts';
 import { SerialQueue } from '../../serial_queue.ts';
 import type { HostPlugin, Platform } from '../plugin.ts';
 import { withDeadline } from './deadline.ts';
@@ -64,7 +65,7 @@ export const webViewPlugin: HostPlugin = {
         withDeadline(
           task(await entry.view),
           requestTurnMs,
-          `${method}: the web view did not answer within ${requestTurnMs / 1000} s.`,
+          `${method}: the web view did not answer within ${paced(requestTurnMs) / 1000} s.`,
         ),
       );
     }

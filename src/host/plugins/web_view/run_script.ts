@@ -1,5 +1,6 @@
 import { PlatformError } from '../../../channel/errors.ts';
 import type { Session } from '../../devtools/session.ts';
+import { paced } from '../../pace.ts';
 import { withDeadline } from './deadline.ts';
 
 /** How long a script the shell runs in a page may take, and how large its result may be. */
@@ -45,7 +46,7 @@ export async function runBoundedScript(
   const { result, exceptionDetails } = await withDeadline(
     evaluation,
     limits.timeoutMs,
-    `webView.runJavaScript: the page did not finish the script within ${limits.timeoutMs} ms.`,
+    `webView.runJavaScript: the page did not finish the script within ${paced(limits.timeoutMs)} ms.`,
   );
   if (exceptionDetails) return null;
   const outcome = result.value as Outcome;

@@ -1,4 +1,5 @@
 import type { Session } from '../../devtools/session.ts';
+import { paced } from '../../pace.ts';
 
 /**
  * How often a shown page is asked whether its event loop still turns, how long it may take, and
@@ -30,13 +31,14 @@ export class PageWatchdog {
   /** The page has left a task unanswered for too long. */
   get unresponsive(): boolean {
     return (
-      this.sentAt !== undefined && Date.now() - this.sentAt > watchdogTiming.unresponsiveAfterMs
+      this.sentAt !== undefined &&
+      Date.now() - this.sentAt > paced(watchdogTiming.unresponsiveAfterMs)
     );
   }
 
   /** The page answered a question within the last second: it was alive a moment ago. */
   get answeredLately(): boolean {
-    return Date.now() - this.answeredAt <= watchdogTiming.unresponsiveAfterMs;
+    return Date.now() - this.answeredAt <= paced(watchdogTiming.unresponsiveAfterMs);
   }
 
   start(): void {
