@@ -158,6 +158,49 @@ describe.skipIf(skipReason)('on the desktop', () => {
     expect(app.webViewPage.url()).toBe('about:blank'); // taken while the login page was on its way
   });
 
+  test("the window is the phone's screen: resized or maximised, the portal lays out at its size, whole", async () => {
+    const { app, portal } = await runApp({}, { headed: true });
+    await app.waitForScreen('SplashPage');
+    const resize = async (id: string, width: number, height: number) => {
+      await run(
+        'xdotool',
+        ['windowsize', '--sync', id, String(width), String(height)],
+        display.env,
+      );
+    };
+    // Resized during the splash: the splash stays whole in the middle, the web view takes the size.
+    await resize((await theOneWindow()).id, 360, 700);
+    await expect
+      .poll(() => app.appPage.evaluate(() => [innerWidth, innerHeight]))
+      .toEqual([360, 700]);
+    const column = await app.appPage.evaluate(() => {
+      const bar = document.querySelector('[role=progressbar]')?.getBoundingClientRect();
+      return bar && { left: bar.left, right: bar.right, bottom: bar.bottom };
+    });
+    expect((column?.left ?? 0) + (column?.right ?? 0)).toBeCloseTo(360, 0);
+    expect(column?.bottom).toBeLessThan(700);
+
+    await app.waitForScreen('WebViewPage');
+    const page = app.webViewPage;
+    await page.waitForURL(`${portal.origin}${portalPaths.login}`);
+    const layout = () =>
+      page.evaluate(() => ({
+        width: innerWidth,
+        overflow: document.documentElement.scrollWidth - innerWidth,
+        touch: navigator.maxTouchPoints > 0,
+      }));
+    await expect.poll(layout).toEqual({ width: 360, overflow: 0, touch: true });
+    const window = await theOneWindow();
+    expect([window.width, window.height]).toEqual([360, 700]);
+
+    await run('wmctrl', ['-ir', window.id, '-b', 'add,maximized_vert,maximized_horz'], display.env);
+    await expect.poll(async () => (await theOneWindow()).width).toBeGreaterThan(1_000);
+    const maximised = await theOneWindow();
+    await expect.poll(layout).toEqual({ width: maximised.width, overflow: 0, touch: true });
+    await keepScreen('05-maximised.png');
+    await app.stop();
+  });
+
   test('a file dialog sits over the window, in front, and goes with the app', async () => {
     const { app, portal } = await runApp({}, { headed: true });
     await app.waitForScreen('WebViewPage');
