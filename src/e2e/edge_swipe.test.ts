@@ -33,10 +33,18 @@ async function onDeliveries() {
   return running;
 }
 
-/** Whether the web view went back within a moment. */
-async function wentBack(page: Page): Promise<boolean> {
-  await page.waitForTimeout(600);
-  return new URL(page.url()).pathname === portalPaths.login;
+/**
+ * Whether the web view went back: waited for when it should (a loaded machine takes its time), and
+ * given a second to happen when it should not.
+ */
+async function wentBack(page: Page, expected = false): Promise<boolean> {
+  const atLogin = () => new URL(page.url()).pathname === portalPaths.login;
+  if (expected) {
+    await page
+      .waitForURL((url) => url.pathname === portalPaths.login, { timeout: 10_000 })
+      .catch(() => {});
+  } else await page.waitForTimeout(1_000);
+  return atLogin();
 }
 
 describe('the edge swipe', () => {
@@ -52,7 +60,7 @@ describe('the edge swipe', () => {
   ] as const)('%s: back is %s', async (_, from, to, back) => {
     const { app } = await onDeliveries();
     await swipe(app.webViewPage, from, to);
-    expect(await wentBack(app.webViewPage)).toBe(back);
+    expect(await wentBack(app.webViewPage, back)).toBe(back);
     expect(app.screen).toBe('WebViewPage');
   });
 
