@@ -109,10 +109,11 @@ export async function startDisplay(): Promise<XDisplay> {
     xvfb.kill();
     await ended(xvfb);
   };
+  // While every test file starts its Chromium at once, the window manager may take its time.
   for (let waited = 0; (await run('wmctrl', ['-m'], env)).code !== 0; waited += 100) {
-    if (waited > 10_000) {
+    if (waited > 30_000) {
       await close();
-      throw new Error('IceWM did not start within 10 s.');
+      throw new Error('IceWM did not start within 30 s.');
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
