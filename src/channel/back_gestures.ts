@@ -62,7 +62,16 @@ export function installBackGestures(target: Window, onBack: () => void): void {
   // touch from the edge moves sideways the page does not scroll with it; other swipes are the
   // page's.
   const edge = 16;
-  let swipe: { id: number; x: number; y: number; sideways: boolean } | undefined;
+  let swipe:
+    | { id: number; x: number; y: number; sideways: boolean; last?: { x: number; y: number } }
+    | undefined;
+  const decide = (at: { x: number; y: number } | undefined) => {
+    const from = swipe;
+    swipe = undefined;
+    if (!from || !at) return;
+    const dx = at.x - from.x;
+    if (dx >= target.innerWidth / 3 && Math.abs(at.y - from.y) <= dx / 2) onBack();
+  };
   target.addEventListener(
     'touchstart',
     (e) => {
@@ -85,6 +94,7 @@ export function installBackGestures(target: Window, onBack: () => void): void {
       if (!e.isTrusted || !swipe || !touch) return;
       const dx = touch.clientX - swipe.x;
       if (dx > Math.abs(touch.clientY - swipe.y)) swipe.sideways = true;
+      swipe.last = { x: touch.clientX, y: touch.clientY };
       if (swipe.sideways && e.cancelable) e.preventDefault();
     },
     { capture: true, passive: false },
@@ -93,18 +103,17 @@ export function installBackGestures(target: Window, onBack: () => void): void {
     'touchend',
     (e) => {
       const touch = swipe && [...e.changedTouches].find((t) => t.identifier === swipe?.id);
-      if (!e.isTrusted || !swipe || !touch) return;
-      const dx = touch.clientX - swipe.x;
-      const dy = Math.abs(touch.clientY - swipe.y);
-      swipe = undefined;
-      if (dx >= target.innerWidth / 3 && dy <= dx / 2) onBack();
+      if (!e.isTrusted || !touch) return;
+      decide({ x: touch.clientX, y: touch.clientY });
     },
     true,
   );
+  // Chromium cancels a touch that became a scroll of the page (a busy page prevents its moves too
+  // late): the finger's last place decides.
   target.addEventListener(
     'touchcancel',
-    () => {
-      swipe = undefined;
+    (e) => {
+      if (e.isTrusted) decide(swipe?.last);
     },
     true,
   );

@@ -8,8 +8,15 @@ import { follow, runOnPortal } from './fixtures.ts';
 
 type Point = { x: number; y: number };
 
-/** A finger on the screen from `from` to `to`, in steps, then lifted. */
+/**
+ * A finger on the screen from `from` to `to`, in steps, then lifted; on a page that is on screen:
+ * until a frame with the page's (and the shell's) touch listeners has been drawn, Chromium sends
+ * the page no touches.
+ */
 async function swipe(page: Page, from: Point, to: Point): Promise<void> {
+  await page.evaluate(
+    () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
+  );
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });

@@ -52,26 +52,35 @@ export async function runHost(
   options: HostOptions,
   onStarted?: (host: Host) => void,
 ): Promise<number> {
-  let host: Host;
-  try {
-    host = await startHost(options);
-  } catch (error) {
-    process.stderr.write(
-      `courivo: ${error instanceof HostError ? error.message : String(error)}\n`,
-    );
-    return 1;
-  }
+  // From the first moment: a signal during start-up ends the app cleanly as soon as it runs,
+  // rather than by the signal's default, which would leave Chromium's profile unwritten.
   const signals = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
+  let host: Host | undefined;
+  let signalled: number | undefined;
   const handlers = Object.entries(signals).map(([signal, code]) => {
-    const handler = () => void host.shutdown(code);
+    const handler = () => {
+      signalled ??= code;
+      void host?.shutdown(code);
+    };
     process.on(signal, handler);
     return () => process.off(signal, handler);
   });
-  // The caller may go on to work that holds this thread (loading the demo portal's framework):
-  // the web view's window, being opened, must be held off the window list first.
-  await host.window.webViewPageOpened();
-  onStarted?.(host);
-  const code = await host.exited;
-  for (const remove of handlers) remove();
-  return code;
+  try {
+    try {
+      host = await startHost(options);
+    } catch (error) {
+      process.stderr.write(
+        `courivo: ${error instanceof HostError ? error.message : String(error)}\n`,
+      );
+      return 1;
+    }
+    if (signalled !== undefined) return await host.shutdown(signalled);
+    // The caller may go on to work that holds this thread (loading the demo portal's framework):
+    // the web view's window, being opened, must be held off the window list first.
+    await host.window.webViewPageOpened();
+    onStarted?.(host);
+    return await host.exited;
+  } finally {
+    for (const remove of handlers) remove();
+  }
 }
