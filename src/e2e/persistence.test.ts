@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
@@ -241,3 +242,38 @@ test('npm start builds the app once per portal while its sources hold, and never
   }
   expect(await builtByNpmRunBuild()).toBe(before);
 });
+
+test('SIGTERM to npm start ends the app and all of Chromium, not npm alone', async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'courivo-npm-start-'));
+  const port = await new Promise<number>((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port: free } = server.address() as AddressInfo;
+      server.close(() => resolve(free));
+    });
+  });
+  const npm = spawn(
+    'npm',
+    ['start', '--', '--headless', '--port', String(port), '--profile', join(scratch, 'profile')],
+    { cwd: root, env: { ...process.env, XDG_DATA_HOME: scratch } },
+  );
+  let stderr = '';
+  await new Promise<void>((shown, failed) => {
+    npm.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+      if (stderr.includes('screen: WebViewPage')) shown();
+    });
+    npm.once('exit', () => failed(new Error(`npm start ended first: ${stderr}`)));
+  });
+  const below = await descendants(npm.pid ?? 0);
+  expect(below.length).toBeGreaterThan(1); // the host and Chromium's processes
+  npm.kill('SIGTERM');
+  const alive = async () => {
+    const left: number[] = [];
+    for (const pid of below) {
+      const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+      if (stat && !/^\d+ \(.*\) Z/.test(stat)) left.push(pid); // zombies have ended
+    }
+    return left;
+  };
+  await expect.poll(alive, { timeout: 15_000 }).toEqual([]);
+}, 90_000);

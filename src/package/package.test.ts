@@ -232,9 +232,12 @@ test('the manual page lists the options', async () => {
     await readFile(join(trees.release, 'usr/share/man/man1/courivo.1.gz')),
   ).toString();
   expect(page).toMatch(/^\.TH COURIVO 1 /);
-  for (const option of ['headless', 'profile', 'version', 'help']) {
+  for (const option of ['headless', 'screen', 'profile', 'version', 'help']) {
     expect(page).toContain(`\\-\\-${option}`);
   }
+  // Every code the command ends with, as the command-line tests see them.
+  const status = page.slice(page.indexOf('.SH EXIT STATUS'), page.indexOf('.SH SEE ALSO'));
+  for (const code of [0, 1, 2, 129, 130, 143]) expect(status).toMatch(new RegExp(`\\b${code}\\b`));
 });
 
 test.each([

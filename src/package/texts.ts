@@ -145,7 +145,8 @@ The portal's cookies and storage. Removing or upgrading the package keeps them.
 .SH EXIT STATUS
 0 when the app ends itself or its window is closed; 130, 143 or 129 when it is
 ended by SIGINT, SIGTERM or SIGHUP (the profile is closed cleanly first);
-1 when it could not start, with one line on standard error saying why.
+1 when it could not start, and 2 when its command line is wrong (an unknown option, a missing or
+bad value), each with one line on standard error saying why.
 .SH SEE ALSO
 .BR chromium (1)
 `;
