@@ -20,6 +20,8 @@ import {
   missingTools,
   run,
   startDisplay,
+  theOneWindow,
+  windowsWhen,
   type XDisplay,
 } from './x_display.ts';
 
@@ -52,22 +54,6 @@ const logo = () =>
 async function keepScreen(name: string, area = { x: 0, y: 0, width: 1280, height: 1024 }) {
   const dir = process.env.COURIVO_SCREENS;
   if (dir) await writeFile(join(dir, name), await display.screenshot(area));
-}
-
-/** The window manager's list once it holds exactly one window (waits out a start or an end). */
-async function theOneWindow(): Promise<ListedWindow> {
-  return (await windowsWhen(1))[0] as ListedWindow;
-}
-
-/** The window manager's list once it holds `count` windows. */
-async function windowsWhen(count: number): Promise<ListedWindow[]> {
-  let windows: ListedWindow[] = [];
-  const listed = async () => {
-    windows = await display.windows();
-    return windows.length;
-  };
-  await expect.poll(listed, { timeout: 15_000 }).toBe(count);
-  return windows;
 }
 
 describe.skipIf(skipReason)('on the desktop', () => {
@@ -140,13 +126,13 @@ describe.skipIf(skipReason)('on the desktop', () => {
 
   test("before the login page arrives, the window shows the app's cream", async () => {
     const { app } = await runApp({ loginDelayMs: 15_000 }, { headed: true }); // past the hand-over
-    const atSplash = await theOneWindow();
+    const atSplash = await theOneWindow(display);
     await app.waitForScreen('WebViewPage');
     // The hand-over has put the web view's window in the app's place.
-    await expect.poll(async () => (await theOneWindow()).id).not.toBe(atSplash.id);
+    await expect.poll(async () => (await theOneWindow(display)).id).not.toBe(atSplash.id);
     // A DevTools client that comes and goes clears Chromium's background override of the page.
     await comeAndGo(app.webViewPage);
-    const window = await theOneWindow();
+    const window = await theOneWindow(display);
     const onScreen = join(scratch, 'before-first-paint.png');
     await writeFile(
       onScreen,
@@ -169,7 +155,7 @@ describe.skipIf(skipReason)('on the desktop', () => {
       );
     };
     // Resized during the splash: the splash stays whole in the middle, the web view takes the size.
-    await resize((await theOneWindow()).id, 360, 700);
+    await resize((await theOneWindow(display)).id, 360, 700);
     await expect
       .poll(() => app.appPage.evaluate(() => [innerWidth, innerHeight]))
       .toEqual([360, 700]);
@@ -190,12 +176,12 @@ describe.skipIf(skipReason)('on the desktop', () => {
         touch: navigator.maxTouchPoints > 0,
       }));
     await expect.poll(layout).toEqual({ width: 360, overflow: 0, touch: true });
-    const window = await theOneWindow();
+    const window = await theOneWindow(display);
     expect([window.width, window.height]).toEqual([360, 700]);
 
     await run('wmctrl', ['-ir', window.id, '-b', 'add,maximized_vert,maximized_horz'], display.env);
-    await expect.poll(async () => (await theOneWindow()).width).toBeGreaterThan(1_000);
-    const maximised = await theOneWindow();
+    await expect.poll(async () => (await theOneWindow(display)).width).toBeGreaterThan(1_000);
+    const maximised = await theOneWindow(display);
     await expect.poll(layout).toEqual({ width: maximised.width, overflow: 0, touch: true });
     await keepScreen('05-maximised.png');
     await app.stop();
@@ -205,12 +191,12 @@ describe.skipIf(skipReason)('on the desktop', () => {
     const { app, portal } = await runApp({}, { headed: true });
     await app.waitForScreen('WebViewPage');
     await app.webViewPage.goto(`${portal.origin}${portalPaths.documents}`);
-    const window = await theOneWindow();
+    const window = await theOneWindow(display);
     // A person's click: to the portal, the mouse is a finger.
     const input = await app.webViewPage.locator('#documents').boundingBox();
     if (!input) throw new Error('#documents is not on screen');
     await clickIn(display, window, { x: input.x + 5, y: input.y + 5 });
-    const windows = await windowsWhen(2);
+    const windows = await windowsWhen(display, 2);
     const dialog = windows.find((w) => w.id !== window.id) as ListedWindow;
     expect(dialog.title).toMatch(/^Courivo: choose files?$/);
     // Over the window, in front: its middle lies within the app's window.
@@ -278,12 +264,12 @@ describe.skipIf(skipReason)('one Courivo per profile', () => {
     const first = start(profile, await freePort());
     try {
       await expect.poll(first.stderr, { timeout: 60_000 }).toMatch(/screen: SplashPage/);
-      const atSplash = await theOneWindow();
+      const atSplash = await theOneWindow(display);
       // The hand-over has put the web view's window in the app's place.
       await expect
-        .poll(async () => (await theOneWindow()).id, { timeout: 15_000 })
+        .poll(async () => (await theOneWindow(display)).id, { timeout: 15_000 })
         .not.toBe(atSplash.id);
-      const window = await theOneWindow();
+      const window = await theOneWindow(display);
       // Started as a person starts it, too, the list never held two.
       watched.stop();
       expect(watched.lists.filter((list) => list.length > 1)).toEqual([]);
@@ -325,7 +311,7 @@ describe.skipIf(skipReason)('one Courivo per profile', () => {
       const again = start(profile, await freePort());
       try {
         await expect.poll(again.stderr, { timeout: 60_000 }).toMatch(/screen: SplashPage/);
-        await theOneWindow();
+        await theOneWindow(display);
       } finally {
         again.child.kill('SIGTERM');
         expect(await exitOf(again.child)).toBe(143);

@@ -18,6 +18,7 @@ import {
   missingTools,
   run,
   startDisplay,
+  theOneWindow,
   type XDisplay,
 } from './x_display.ts';
 
@@ -68,20 +69,6 @@ const browserKeys = [
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function theOneWindow(): Promise<ListedWindow> {
-  let windows: ListedWindow[] = [];
-  await expect
-    .poll(
-      async () => {
-        windows = await display.windows();
-        return windows.length;
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(1);
-  return windows[0] as ListedWindow;
-}
-
 /** A picture of the app's window as it is on screen now. */
 async function pictureOf(window: ListedWindow, name: string): Promise<string> {
   const file = join(scratch, name);
@@ -115,12 +102,12 @@ describe.skipIf(skipReason)('an app, not a browser (release build, in a window)'
       compare: boolean,
     ) => {
       for (const key of keys) {
-        const window = await theOneWindow();
+        const window = await theOneWindow(display);
         const before = await pictureOf(window, 'before.png');
         await press(window, key);
         await pause(700);
         if (!(await still())) break; // the splash ended meanwhile: the rest are tried on the portal
-        const after = await pictureOf(await theOneWindow(), 'after.png');
+        const after = await pictureOf(await theOneWindow(display), 'after.png');
         tried.push({
           key,
           windows: (await display.windows()).map(
@@ -144,7 +131,7 @@ describe.skipIf(skipReason)('an app, not a browser (release build, in a window)'
     // The context menu, by the mouse, on a link and on a field.
     for (const selector of ['#today', '#courier']) {
       const box = await page.locator(selector).boundingBox();
-      const window = await theOneWindow();
+      const window = await theOneWindow(display);
       const before = await pictureOf(window, 'before.png');
       if (!box) throw new Error(`${selector} is not on screen`);
       await clickIn(display, window, { x: box.x + 5, y: box.y + 5 }, 3);
@@ -160,7 +147,8 @@ describe.skipIf(skipReason)('an app, not a browser (release build, in a window)'
           (w) => `${w.wmClass} ${w.title} ${w.width}x${w.height}`,
         ),
         changed:
-          (await difference(before, await pictureOf(await theOneWindow(), 'after.png'))) > 0.01,
+          (await difference(before, await pictureOf(await theOneWindow(display), 'after.png'))) >
+          0.01,
       });
     }
     const oneWindow = ['courivo.courivo Courivo 412x915'];
@@ -174,7 +162,7 @@ describe.skipIf(skipReason)('an app, not a browser (release build, in a window)'
     ]);
 
     // A form's own keys: typing, select all, copy, paste, Tab, Enter.
-    const window = await theOneWindow();
+    const window = await theOneWindow(display);
     const field = await page.locator('#courier').boundingBox();
     if (!field) throw new Error('#courier is not on screen');
     await clickIn(display, window, { x: field.x + 10, y: field.y + 10 });
@@ -219,7 +207,7 @@ describe.skipIf(skipReason)('an app, not a browser (release build, in a window)'
       await page.goto(url).catch(() => {});
       await page.locator('button').waitFor();
       expect(await page.locator('p').innerText()).toBe(failureSentences.insecure);
-      const window = await theOneWindow();
+      const window = await theOneWindow(display);
       // Where Chromium's page had "Advanced", then its "Proceed" link; its typed way through;
       // the page's own button.
       for (const [x, y] of [
@@ -280,7 +268,7 @@ describe.skipIf(skipReason)('an app, not a browser (release build, in a window)'
       await pause(1_000);
       capturing = false;
       await capture;
-      const window = await theOneWindow();
+      const window = await theOneWindow(display);
       const inWindow = (i: number) => {
         const px = (i % (screen.width / 4)) * 4;
         const py = Math.floor(i / (screen.width / 4)) * 4;

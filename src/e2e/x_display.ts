@@ -4,6 +4,7 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { Readable } from 'node:stream';
+import { expect } from 'vitest';
 
 const tools = [
   'Xvfb',
@@ -183,6 +184,22 @@ export async function startDisplay(): Promise<XDisplay> {
       return stdout;
     },
   };
+}
+
+/** The window manager's list once it holds `count` windows (waits out a start or an end). */
+export async function windowsWhen(display: XDisplay, count: number): Promise<ListedWindow[]> {
+  let windows: ListedWindow[] = [];
+  const listed = async () => {
+    windows = await display.windows();
+    return windows.length;
+  };
+  await expect.poll(listed, { timeout: 15_000 }).toBe(count);
+  return windows;
+}
+
+/** The one window the window manager lists, once it lists exactly one. */
+export async function theOneWindow(display: XDisplay): Promise<ListedWindow> {
+  return (await windowsWhen(display, 1))[0] as ListedWindow;
 }
 
 /** A person's click (real X input) in `window` at a point of its page, CSS px from its corner. */
