@@ -15,7 +15,7 @@ import { closeDesktopDialogs } from './desktop_dialog.ts';
 import { ChromiumLaunchError, chromiumBinary } from './devtools/launch.ts';
 import { Engine, type PageTarget } from './engine.ts';
 import { desktopFileDialog, noFileDialog, type PickFiles } from './file_dialog.ts';
-import { currentPace, paceOf, setPace } from './pace.ts';
+import { currentPace, paced, paceOf, setPace } from './pace.ts';
 import { downloadsDir } from './paths.ts';
 import { phoneUserAgent } from './phone_browser.ts';
 import type { BackFact, HostPlugin, Platform } from './plugins/plugin.ts';
@@ -382,7 +382,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     channel = new HostChannel(transport, logged, { report: (line) => console.line(line) });
     await startApp(appPage.session);
     // The window shows with the app's first screen, or in any case soon after the app runs.
-    setTimeout(() => void window.reveal().catch(() => {}), 3_000).unref();
+    setTimeout(() => void window.reveal().catch(() => {}), paced(3_000)).unref();
     // Opened once the app runs, not beside its load, which it would slow.
     window.prepareWebViewPage();
   } catch (error) {

@@ -101,7 +101,7 @@ export class AppWindow {
     // A page too busy to paint soon still gets its window.
     await Promise.race([
       painted.catch(() => {}),
-      new Promise((resolve) => setTimeout(resolve, 1_000)),
+      new Promise((resolve) => setTimeout(resolve, paced(1_000))),
     ]);
     await this.xWindows.reveal();
   }
