@@ -80,6 +80,20 @@ const attacks: Attack[] = [
     },
     line: /^web view: a page may not open data:text\/html,.* at the top level; the page stays\.$/,
   },
+  {
+    name: "9. closing, resizing and moving the app's window, also with another frame's methods",
+    path: hostilePaths.closeAndResize,
+    expectPage: async (page) =>
+      expect(await page.locator('#outcome').textContent()).toBe(
+        'redefine:threw resizeTo:called moveTo:called frameResizeTo:called frameClose:called close:called',
+      ),
+  },
+  {
+    name: '10. a window with no address, to write into',
+    path: hostilePaths.openBlank,
+    expectPage: async (page) =>
+      expect(await page.locator('#outcome').textContent()).toBe('opened: null'),
+  },
 ];
 
 describe('a hostile page cannot break the shell', () => {
@@ -131,4 +145,60 @@ describe('a hostile login page during the splash', () => {
     expect(app.pendingEvents).toBe(0);
     expect(hostMemoryMb()).toBeLessThan(300);
   });
+});
+
+describe('a page opens no window of its own', () => {
+  // A window a page opens loads in the web view, once: no second window sends its request first.
+  // A middle click on a link outside the document is seen by nobody but Chromium, which opens a
+  // tab for it: the tab is closed as it opens (its one request is one the page could send itself).
+  test.each([
+    { name: 'window.open', path: hostilePaths.openWindow, from: 'open', alsoRequested: [] },
+    {
+      name: 'a synthetic middle click',
+      path: hostilePaths.middleClick,
+      from: 'link',
+      alsoRequested: ['loose'],
+    },
+  ])('$name', async ({ path, from, alsoRequested }) => {
+    const { app, portal } = await runOnPortal(portalPaths.deliveries, { extraPages: pages });
+    const page = app.webViewPage;
+    const landing = `${portal.origin}${hostilePaths.landing}?from=${from}`;
+    await page.goto(`${portal.origin}${path}`);
+    await page.waitForURL(landing);
+    await settle(1_500);
+    const landed = portal.requests
+      .filter((request) => request.path.startsWith(`${hostilePaths.landing}?from=${from}`))
+      .map((request) => request.path);
+    expect(landed).toEqual([`${hostilePaths.landing}?from=${from}`]);
+    for (const other of alsoRequested) {
+      const sent = portal.requests.filter((request) => request.path.endsWith(`from=${other}`));
+      expect(sent.length).toBeLessThanOrEqual(1);
+    }
+    const open = page
+      .context()
+      .browser()
+      ?.contexts()
+      .flatMap((context) => context.pages());
+    expect(open?.map((each) => each.url()).sort()).toEqual([appOrigin + '/', landing].sort());
+    expect(await app.appPage.evaluate(() => document.visibilityState)).toBe('visible');
+  });
+});
+
+test('after document.open() the back key still goes to the app, and browser keys stay swallowed', async () => {
+  const { app, portal } = await runOnPortal(portalPaths.deliveries, { extraPages: pages });
+  const page = app.webViewPage;
+  await page.goto(`${portal.origin}${hostilePaths.documentOpen}`);
+  await expect.poll(() => page.locator('#outcome').textContent()).toBe('rewritten');
+  await settle(200);
+  // What the page's own listener, the last to hear a key, finds Chromium would still do.
+  await page.evaluate(() => {
+    addEventListener('keydown', (event) => {
+      document.title = `${event.key}:${event.defaultPrevented}`;
+    });
+  });
+  await page.keyboard.press('Control+n');
+  expect(await page.title()).toBe('n:true');
+  await page.keyboard.press('Escape');
+  await page.waitForURL(`${portal.origin}${portalPaths.deliveries}`);
+  expect(app.screen).toBe('WebViewPage');
 });

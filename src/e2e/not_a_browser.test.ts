@@ -187,7 +187,7 @@ describe.skipIf(skipReason)('an app, not a browser (release build, in a window)'
     // Never more than the one window, not even for a moment.
     watched.stop();
     expect(watched.lists.filter((list) => list.length > 1)).toEqual([]);
-    expect(app.consoleLines.join('\n')).not.toMatch(/Chromium opened/);
+    expect(app.consoleLines.join('\n')).not.toMatch(/a window the app did not open/);
     await app.stop();
   });
 

@@ -53,16 +53,30 @@ export class AppWindow {
     engine.browser.on('Target.targetDestroyed', ({ targetId }) => {
       if (this.webViewPages.some((page) => page.targetId === targetId)) this.onWebViewClosed?.();
     });
-    // The host opens its own pages from the app's page (with a display) or with no opener
+    // The host opens its own pages from the app's page (with a display) or by their target
     // (headless). Any other page is closed at once: a window a page opened (the one web view
-    // loads its address instead), or, with a display, one of the browser's own that got past
-    // every other guard (a new window, history, settings, DevTools).
-    engine.onPage((page) => {
-      const own = page.openerId === (headed ? appPage.targetId : undefined);
-      if (own) return;
-      if (page.openerId === undefined) report(`window: Chromium opened ${page.url}; it is closed.`);
-      void engine.browser.send('Target.closeTarget', { targetId: page.targetId }).catch(() => {}); // gone already
-    });
+    // loads its address instead), a tab a page's synthetic middle click opened, or one of the
+    // browser's own that got past every other guard (a new window, history, settings, DevTools).
+    engine.onPage((page) => void this.closeUnlessOwn(page, report));
+  }
+
+  /** Pages the host opened headless, by target. */
+  private readonly ownTargets = new Set<string>();
+  /** The host's request for a headless page under way: its page may be attached before it ends. */
+  private creating: Promise<unknown> = Promise.resolve();
+
+  private async closeUnlessOwn(page: PageTarget, report: (line: string) => void): Promise<void> {
+    if (this.headed && page.openerId === this.appPage.targetId) return;
+    if (!this.headed) {
+      await this.creating;
+      if (this.ownTargets.has(page.targetId)) return;
+    }
+    const fromWebView = this.webViewPages.some(({ targetId }) => targetId === page.openerId);
+    if (!fromWebView)
+      report(`window: a window the app did not open (${page.url || 'blank'}) is closed.`);
+    await this.engine.browser
+      .send('Target.closeTarget', { targetId: page.targetId })
+      .catch(() => {}); // gone already
   }
 
   private async findAppWindow(report: (line: string) => void): Promise<void> {
@@ -170,10 +184,13 @@ export class AppWindow {
       await this.appPage.session.send('Page.bringToFront');
     } else {
       // Opened behind the app's page, so the splash keeps drawing frames meanwhile.
-      const { targetId } = await this.engine.browser.send('Target.createTarget', {
+      const created = this.engine.browser.send('Target.createTarget', {
         url: 'about:blank',
         background: true,
       });
+      this.creating = created.catch(() => {}); // the request fails with its own error
+      const { targetId } = await created;
+      this.ownTargets.add(targetId);
       page = await this.engine.page((p) => p.targetId === targetId);
     }
     return page;

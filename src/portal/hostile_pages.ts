@@ -14,6 +14,13 @@ export const hostilePaths = {
   appOrigin: '/orvex/hostile/app_origin.php',
   dataOpen: '/orvex/hostile/data_open.php',
   historyFlood: '/orvex/hostile/history_flood.php',
+  middleClick: '/orvex/hostile/middle_click.php',
+  openWindow: '/orvex/hostile/open_window.php',
+  openBlank: '/orvex/hostile/open_blank.php',
+  closeAndResize: '/orvex/hostile/close_and_resize.php',
+  documentOpen: '/orvex/hostile/document_open.php',
+  /** Where the pages that open windows send them. */
+  landing: '/orvex/hostile/landing.php',
 } as const;
 
 const page = (title: string, tried: string, script: string, body = '') =>
@@ -105,5 +112,66 @@ setTimeout(function () { location.href = app + '/'; }, 300);`,
   try { history.pushState({ i: i }, '', '?entry=' + i); } catch (e) { outcome.textContent = 'throttled at ' + i; break; }
 }`,
     ),
+    [hostilePaths.middleClick]: page(
+      'Middle click',
+      'Dispatches a middle click on a link, which would open a browser tab, and on a link not in the page.',
+      `addEventListener('load', function () {
+  var click = function (link) { link.dispatchEvent(new MouseEvent('click', { button: 1, bubbles: true, cancelable: true })); };
+  var loose = document.createElement('a');
+  loose.href = '${hostilePaths.landing}?from=loose';
+  click(loose);
+  var link = document.createElement('a');
+  link.href = '${hostilePaths.landing}?from=link';
+  document.body.appendChild(link);
+  click(link);
+});`,
+    ),
+    [hostilePaths.openWindow]: page(
+      'Open a window',
+      'Opens an address with an effect (a confirmation) in a new window, and reports what it got back.',
+      `addEventListener('load', function () {
+  var opened = window.open('${hostilePaths.landing}?from=open');
+  outcome.textContent = 'opened: ' + opened;
+});`,
+    ),
+    [hostilePaths.openBlank]: page(
+      'Open a blank window',
+      'Opens a window with no address, to write a receipt into it.',
+      `addEventListener('load', function () {
+  var receipt = window.open();
+  outcome.textContent = 'opened: ' + receipt;
+  if (receipt) receipt.document.write('<h1>Receipt</h1>');
+});`,
+    ),
+    [hostilePaths.closeAndResize]: page(
+      'Close and resize',
+      "Closes, resizes and moves the app's window, directly and with another frame's methods.",
+      `addEventListener('load', function () {
+  var results = [];
+  var tryIt = function (what, act) { try { act(); results.push(what + ':called'); } catch (e) { results.push(what + ':threw'); } };
+  var frame = document.createElement('iframe');
+  document.body.appendChild(frame);
+  var other = frame.contentWindow;
+  tryIt('redefine', function () { Object.defineProperty(window, 'close', { value: function () {} }); });
+  tryIt('resizeTo', function () { window.resizeTo(5000, 5000); });
+  tryIt('moveTo', function () { window.moveTo(300, 300); });
+  tryIt('frameResizeTo', function () { other.resizeTo.call(window, 1, 1); });
+  tryIt('frameClose', function () { other.close.call(window); });
+  tryIt('close', function () { window.close(); });
+  outcome.textContent = results.join(' ');
+});`,
+    ),
+    [hostilePaths.documentOpen]: page(
+      'Document open',
+      'Rewrites itself with document.open(), which erases every listener of the document and its window.',
+      `addEventListener('load', function () {
+  setTimeout(function () {
+    document.open();
+    document.write('<!doctype html><h1>Rewritten</h1><p id="outcome">rewritten</p>');
+    document.close();
+  }, 100);
+});`,
+    ),
+    [hostilePaths.landing]: page('Landing', 'Where the pages that open windows send them.', ''),
   };
 }

@@ -5,6 +5,8 @@ import { installBackGestures } from '../../../channel/back_gestures.ts';
 export const shellWorld = 'courivo-shell';
 /** The binding that script reports through; it exists only in that world. */
 export const shellBinding = '__courivoShell';
+/** The event the page's own world raises for a window it asks to open (see pageGuardSource). */
+const openEvent = '__courivo_open';
 
 /** What the shell's script in a page reports. */
 export const shellReport = v.variant('type', [
@@ -12,7 +14,7 @@ export const shellReport = v.variant('type', [
   v.object({ type: v.literal('back'), canGoBack: v.boolean() }),
   /** A link to a scheme Chromium would hand to another program (tel:, mailto:, intent:). */
   v.object({ type: v.literal('external'), url: v.string() }),
-  /** A link that asks for a new window; the one web view loads it instead. */
+  /** A link or script that asks for a new window; the one web view loads it instead. */
   v.object({ type: v.literal('newWindow'), url: v.string() }),
 ]);
 export type ShellReport = v.InferOutput<typeof shellReport>;
@@ -24,38 +26,110 @@ export type ShellReport = v.InferOutput<typeof shellReport>;
 function shellScript(
   backGestures: typeof installBackGestures,
   report: (message: ShellReport) => void,
+  openEventName: string,
 ): void {
   // The Navigation API lists this frame's same-origin entries only: true means an earlier entry
   // of the page's own exists; false may still have one elsewhere, which the host reads itself.
   const ownHistory = (window as { navigation?: { canGoBack?: boolean } }).navigation;
-  backGestures(window, () => report({ type: 'back', canGoBack: ownHistory?.canGoBack === true }));
-  // Full-screen views are not offered: a request is ended at once and the element stays in the page.
-  document.addEventListener('fullscreenchange', () => {
-    if (document.fullscreenElement) void document.exitFullscreen().catch(() => {});
-  });
   const inPage = ['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:'];
-  // Bubbling, and only if the page left the click alone: its own link handling comes first.
-  addEventListener('click', (event) => {
-    const link = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
-    if (!link || event.defaultPrevented || event.button !== 0) return;
-    // Chromium itself refuses longer addresses; the host is never handed more.
-    if (link.href.length > 2 * 1024 * 1024) return;
-    const url = new URL(link.href, location.href);
-    if (!inPage.includes(url.protocol)) {
-      event.preventDefault();
-      report({ type: 'external', url: url.href });
-    } else if (link.target === '_blank' || event.ctrlKey || event.shiftKey || event.metaKey) {
-      event.preventDefault();
-      report({ type: 'newWindow', url: url.href });
-    }
+  const maxUrl = 2 * 1024 * 1024; // Chromium itself refuses longer addresses
+  const opened = (url: URL) =>
+    report(
+      inPage.includes(url.protocol)
+        ? { type: 'newWindow', url: url.href }
+        : { type: 'external', url: url.href },
+    );
+  // One name per document, which the page cannot know: it tells whether the listeners still hear.
+  const probe = `courivo-${crypto.randomUUID()}`;
+  let heard = false;
+  const listen = () => {
+    backGestures(window, () => report({ type: 'back', canGoBack: ownHistory?.canGoBack === true }));
+    // Full-screen views are not offered: a request is ended at once and the element stays.
+    document.addEventListener('fullscreenchange', () => {
+      if (document.fullscreenElement) void document.exitFullscreen().catch(() => {});
+    });
+    // Bubbling, and only if the page left the click alone: its own link handling comes first. A
+    // middle click (a page's synthetic one too) would open a browser tab, as a modified click
+    // would: it opens in the web view like a new-window link.
+    const followed = (event: MouseEvent) => {
+      const link = (event.target as Element | null)?.closest?.(
+        'a[href]',
+      ) as HTMLAnchorElement | null;
+      if (!link || event.defaultPrevented || event.button > 1 || link.href.length > maxUrl) return;
+      const url = new URL(link.href, location.href);
+      const newWindow =
+        link.target === '_blank' ||
+        event.button === 1 ||
+        event.ctrlKey ||
+        event.shiftKey ||
+        event.metaKey;
+      if (!inPage.includes(url.protocol) || newWindow) {
+        event.preventDefault();
+        opened(url);
+      }
+    };
+    addEventListener('click', followed);
+    addEventListener('auxclick', followed);
+    addEventListener(openEventName, (event) => {
+      const address = (event as CustomEvent<unknown>).detail;
+      if (typeof address !== 'string' || address.length > maxUrl) return;
+      try {
+        opened(new URL(address, document.baseURI));
+      } catch {} // not an address: window.open would have opened nothing either
+    });
+    addEventListener(probe, () => {
+      heard = true;
+    });
+  };
+  listen();
+  // document.open() erases every listener of the document and of its window, the shell's too: a
+  // page may call it to shed them. It also empties the document, which an observer still hears.
+  new MutationObserver(() => {
+    heard = false;
+    dispatchEvent(new Event(probe));
+    if (!heard) listen();
+  }).observe(document, { childList: true });
+}
+
+/**
+ * Runs in the page's own world of every document, before the page's scripts. A page may neither
+ * close, move nor resize the app's window, and opens no window of its own: `window.open` returns
+ * null and tells the shell's world, which loads the address in the web view (once: no second
+ * window loads it first). The replaced methods can be neither changed nor removed.
+ */
+function pageGuard(openEventName: string): void {
+  const fix = (name: string, value: (...args: unknown[]) => unknown) => {
+    try {
+      Object.defineProperty(window, name, {
+        value,
+        writable: false,
+        configurable: false,
+        enumerable: true,
+      });
+    } catch {} // fixed already
+  };
+  for (const name of ['close', 'moveTo', 'moveBy', 'resizeTo', 'resizeBy'])
+    fix(name, () => undefined);
+  const dispatch = dispatchEvent.bind(window);
+  const Custom = CustomEvent;
+  fix('open', (url?: unknown) => {
+    const address = url === undefined || url === null ? '' : String(url);
+    // No address opens a blank window, for a page to write into: nothing loads here for it.
+    if (address !== '') dispatch(new Custom(openEventName, { detail: address }));
+    return null;
   });
 }
 
-/** The script's source text, self-contained, to be evaluated in the isolated world. */
+/** The shell's script, self-contained, to be evaluated in the isolated world. */
 export function shellScriptSource(): string {
   // `__name` guards against the helper some TypeScript loaders wrap named functions in.
   return [
     'var __name = (f) => f;',
-    `(${shellScript.toString()})(${installBackGestures.toString()}, (message) => ${shellBinding}(JSON.stringify(message)));`,
+    `(${shellScript.toString()})(${installBackGestures.toString()}, (message) => ${shellBinding}(JSON.stringify(message)), ${JSON.stringify(openEvent)});`,
   ].join('\n');
+}
+
+/** The page guard, self-contained, to be evaluated in the page's own world. */
+export function pageGuardSource(): string {
+  return `(() => { var __name = (f) => f; (${pageGuard.toString()})(${JSON.stringify(openEvent)}); })();`;
 }

@@ -21,7 +21,14 @@ import { type PageEventSink, reportPageEvents } from './page_events.ts';
 import { denyPermissions } from './permissions.ts';
 import { RendererRecovery } from './renderer_recovery.ts';
 import { runBoundedScript } from './run_script.ts';
-import { shellBinding, shellReport, shellScriptSource, shellWorld } from './shell_script.ts';
+import {
+  pageGuardSource,
+  type ShellReport,
+  shellBinding,
+  shellReport,
+  shellScriptSource,
+  shellWorld,
+} from './shell_script.ts';
 import { PageWatchdog } from './watchdog.ts';
 
 /**
@@ -72,6 +79,26 @@ function argbToRgba(argb: number) {
 
 /** Paints the document's root in a CSS colour; run in the shell's world. */
 const paintRoot = 'function (color) { document.documentElement.style.backgroundColor = color; }';
+
+/**
+ * What every document of the web view, and of each frame of another site in it, gets before its
+ * own scripts run: the page guard in the page's world, the shell's script in its own.
+ */
+const shellScripts = [
+  (cdp: Session) =>
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: pageGuardSource(),
+      runImmediately: true,
+    }),
+  (cdp: Session) =>
+    cdp.send('Runtime.addBinding', { name: shellBinding, executionContextName: shellWorld }),
+  (cdp: Session) =>
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: shellScriptSource(),
+      worldName: shellWorld,
+      runImmediately: true,
+    }),
+];
 
 /** Load requests take absolute http(s) addresses only. */
 function webAddress(url: string): string {
@@ -142,10 +169,17 @@ export class PlatformWebView {
     // Frames of other sites run in renderers of their own, and workers in threads of their own:
     // each says the same, before it starts. Both commands go at once, in order: a worker's
     // session answers the first only once the worker runs.
-    cdp.on('Target.attachedToTarget', ({ sessionId, waitingForDebugger }) => {
+    // A frame of another site gets the shell's scripts too: the key guard and the back gesture
+    // hear it when it has the focus, and it may no more open, close or resize windows.
+    let view: PlatformWebView | undefined;
+    cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
       const child = platform.engine.connection.session(sessionId);
       if (!child) return;
       child.send('Network.setUserAgentOverride', phoneBrowser).catch(() => {});
+      if (targetInfo.type === 'iframe') {
+        child.on('Runtime.bindingCalled', (event) => view?.heard(event));
+        for (const setUp of shellScripts) void setUp(child).catch(() => {}); // the frame went away
+      }
       if (waitingForDebugger) child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     });
     await Promise.all([
@@ -170,14 +204,8 @@ export class PlatformWebView {
         platform.downloadsDir,
         platform.console,
       ),
-      cdp.send('Runtime.addBinding', { name: shellBinding, executionContextName: shellWorld }),
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: shellScriptSource(),
-        worldName: shellWorld,
-        runImmediately: true,
-      }),
+      ...shellScripts.map((setUp) => setUp(cdp)),
     ]);
-    let view: PlatformWebView | undefined;
     const guard = await NavigationGuard.install(cdp, {
       decide: (url, isMainFrame) =>
         view?.askNavigation(url, isMainFrame) ?? Promise.resolve(undefined),
@@ -261,30 +289,35 @@ export class PlatformWebView {
       forgetWorld();
       this.watchdog.reset();
     });
-    cdp.on('Runtime.bindingCalled', (event) => {
-      if (event.name !== shellBinding) return;
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(event.payload);
-      } catch {}
-      const report = v.safeParse(shellReport, parsed);
-      if (!report.success) return;
-      const message = report.output;
-      this.watchdog.active();
-      if (message.type !== 'back') this.openInPlace(message.url, message.type === 'external');
-      else if (!message.canGoBack) platform.back();
-      else {
-        // The page says it can go back: the app is told so at once, and the history the move
-        // needs is read meanwhile, once the app's event has left.
-        platform.back([{ viewId: this.viewId, canGoBack: true }]);
-        setImmediate(() => this.readHistory().catch(() => {})); // the move reads it again
-      }
-    });
+    cdp.on('Runtime.bindingCalled', (event) => this.heard(event));
     // A window the page opens by script is closed at once; its address loads here instead.
     cdp.on('Page.windowOpen', ({ url }) => this.openInPlace(url, false));
     platform.watchCookies(cdp);
     answerDialogs(cdp, mainFrameId, platform.window.headed, platform.console);
     reportPageEvents(cdp, mainFrameId, (id) => this.guard.wasRefused(id), this.emitPageEvent);
+  }
+
+  /** A report of the shell's script, from the page or one of its frames. */
+  private heard(event: { name: string; payload: string }): void {
+    if (event.name !== shellBinding) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(event.payload);
+    } catch {}
+    const report = v.safeParse(shellReport, parsed);
+    if (report.success) this.onShellReport(report.output);
+  }
+
+  private onShellReport(message: ShellReport): void {
+    this.watchdog.active();
+    if (message.type !== 'back') this.openInPlace(message.url, message.type === 'external');
+    else if (!message.canGoBack) this.platform.back();
+    else {
+      // The page says it can go back: the app is told so at once, and the history the move
+      // needs is read meanwhile, once the app's event has left.
+      this.platform.back([{ viewId: this.viewId, canGoBack: true }]);
+      setImmediate(() => this.readHistory().catch(() => {})); // the move reads it again
+    }
   }
 
   private readonly emitPageEvent: PageEventSink = (name, params) => {
