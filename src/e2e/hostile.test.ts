@@ -179,7 +179,7 @@ describe('a page opens no window of its own', () => {
       .browser()
       ?.contexts()
       .flatMap((context) => context.pages());
-    expect(open?.map((each) => each.url()).sort()).toEqual([appOrigin + '/', landing].sort());
+    expect(open?.map((each) => each.url()).sort()).toEqual([`${appOrigin}/`, landing].sort());
     expect(await app.appPage.evaluate(() => document.visibilityState)).toBe('visible');
   });
 });

@@ -282,7 +282,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       ?.emit('system.back', { webViews: [...known, ...read.flat()] })
       .catch((error: Error) => console.line(`back: ${error.message}`));
   };
-  if (xWindows) xWindows.onBackButton = () => void back();
+  if (xWindows) xWindows.onBack = () => void back();
   const platform: Platform = {
     engine,
     console,

@@ -4,7 +4,7 @@
 // window manager never manages), and keep the app's name and icon on a window whatever Chromium
 // writes over them (a popup's title is its page's, its icon the page's favicon or Chromium's).
 import { paced } from './pace.ts';
-import { eventMask, type WindowId, XConnection } from './x_connection.ts';
+import { eventMask, modifier, type WindowId, XConnection } from './x_connection.ts';
 
 /** What the window manager shows of the app: its name and its icon. */
 export interface WindowIdentity {
@@ -25,6 +25,15 @@ const nameProperties = [
 /** The X buttons of the mouse's back and forward buttons. */
 const mouseBack = 8;
 const mouseForward = 9;
+/** The keys of the system back action: Escape, and Alt with Left (keysyms). */
+const keysym = { escape: 0xff1b, left: 0xff51 };
+/**
+ * Keys that close Chromium's window or quit it, with Ctrl (and Shift): Chromium acts on them
+ * itself whenever its page does not have the keyboard (a renderer it just replaced, say).
+ */
+const closingKeysyms = [0x77 /* w */, 0x71 /* q */, 0xffc1 /* F4 */];
+/** A grab takes a key with exactly the modifiers named: also with Caps Lock or Num Lock on. */
+const locks = [0, modifier.lock, modifier.numLock, modifier.lock | modifier.numLock];
 
 export class XAppWindows {
   /** Chromium's process id, once it runs: its windows carry it in _NET_WM_PID. */
@@ -52,8 +61,14 @@ export class XAppWindows {
   private readonly provisional = new Map<WindowId, { x: number; y: number }>();
   /** The first window while it is kept off the screen, and where it goes when shown. */
   private hidden: { window: WindowId; x: number; y: number } | undefined;
-  /** The user pressed the mouse's back button over the app's window. */
-  onBackButton: (() => void) | undefined;
+  /** The user pressed a back key in the app's window, or the mouse's back button over it. */
+  onBack: (() => void) | undefined;
+  /** The key codes of the back keys, once read from the server's keyboard map. */
+  private backKeys:
+    | Promise<{ escapeKeys: number[]; leftKeys: number[]; closingKeys: number[] }>
+    | undefined;
+  /** When each grabbed key was last released: a press at the same moment is its auto-repeat. */
+  private readonly released = new Map<number, number>();
 
   private constructor(
     private readonly x: XConnection,
@@ -71,7 +86,11 @@ export class XAppWindows {
       } else if (event.type === 'map') {
         this.mapped(event.window);
       } else if (event.type === 'buttonPress' && this.kept.has(event.window)) {
-        if (event.button === mouseBack) this.onBackButton?.();
+        if (event.button === mouseBack) this.onBack?.();
+      } else if (event.type === 'keyRelease') {
+        this.released.set(event.keycode, event.time);
+      } else if (event.type === 'keyPress' && this.kept.has(event.window)) {
+        void this.keyPressed(event);
       } else if (event.type === 'property') {
         this.propertyChanged(event.window, event.atom);
       } else if (event.type === 'destroy') {
@@ -230,7 +249,43 @@ export class XAppWindows {
     // phone's touch screen hears no such button at all.
     this.x.grabButton(window, mouseBack);
     this.x.grabButton(window, mouseForward);
+    // So are the back keys: the page's renderer, which may hang, or have shed the shell's key
+    // guard, never hears them, and the back action reaches the app from any page state. And the
+    // keys that would close the window: only the user's window manager ends the app.
+    const { escapeKeys, leftKeys, closingKeys } = await this.readBackKeys();
+    for (const lock of locks) {
+      for (const keycode of escapeKeys) this.x.grabKey(window, keycode, lock);
+      for (const keycode of leftKeys) this.x.grabKey(window, keycode, modifier.alt | lock);
+      for (const keycode of closingKeys) {
+        this.x.grabKey(window, keycode, modifier.control | lock);
+        this.x.grabKey(window, keycode, modifier.control | modifier.shift | lock);
+      }
+    }
     await this.x.sync();
+  }
+
+  private readBackKeys(): Promise<{
+    escapeKeys: number[];
+    leftKeys: number[];
+    closingKeys: number[];
+  }> {
+    this.backKeys ??= Promise.all([
+      this.x.keycodesOf(keysym.escape),
+      this.x.keycodesOf(keysym.left),
+      Promise.all(closingKeysyms.map((each) => this.x.keycodesOf(each))),
+    ]).then(([escapeKeys, leftKeys, closing]) => ({
+      escapeKeys,
+      leftKeys,
+      closingKeys: closing.flat(),
+    }));
+    return this.backKeys;
+  }
+
+  private async keyPressed(event: { keycode: number; time: number }): Promise<void> {
+    if (this.released.get(event.keycode) === event.time) return; // held down: one back only
+    const { escapeKeys, leftKeys } = await this.readBackKeys();
+    // A closing key is only taken from Chromium: nothing comes of it.
+    if (escapeKeys.includes(event.keycode) || leftKeys.includes(event.keycode)) this.onBack?.();
   }
 
   private setName(window: WindowId): void {

@@ -23,7 +23,14 @@ export type XEvent =
   | { type: 'unmap'; window: WindowId }
   | { type: 'reparent'; window: WindowId; parent: WindowId }
   | { type: 'property'; window: WindowId; atom: number }
-  | { type: 'buttonPress'; window: WindowId; button: number };
+  | { type: 'buttonPress'; window: WindowId; button: number }
+  | {
+      type: 'keyPress' | 'keyRelease';
+      window: WindowId;
+      keycode: number;
+      state: number;
+      time: number;
+    };
 
 export const eventMask = { structure: 0x20000, substructure: 0x80000, property: 0x400000 };
 
@@ -43,7 +50,12 @@ const opcode = {
   getInputFocus: 43,
   getImage: 73,
   grabButton: 28,
+  grabKey: 33,
+  getKeyboardMapping: 101,
 } as const;
+
+/** Modifier bits of a key or button event's state. */
+export const modifier = { shift: 0x1, lock: 0x2, control: 0x4, alt: 0x8, numLock: 0x10 } as const;
 
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
 
@@ -103,6 +115,8 @@ export class XConnection {
     readonly root: WindowId,
     /** The bits of a resource id that one client numbers its own resources with. */
     readonly resourceMask: number,
+    /** The server's range of key codes. */
+    private readonly keycodes: { min: number; max: number },
   ) {
     socket.on('data', (chunk: Buffer) => this.received(chunk));
     socket.on('close', () => this.ended(new Error('The X server closed the connection.')));
@@ -168,7 +182,8 @@ export class XConnection {
         const vendorLength = reply.readUInt16LE(24);
         const formats = reply[29] ?? 0;
         const root = reply.readUInt32LE(40 + vendorLength + pad4(vendorLength) + 8 * formats);
-        const connection = new XConnection(socket, root, resourceMask);
+        const keycodes = { min: reply[34] ?? 8, max: reply[35] ?? 255 };
+        const connection = new XConnection(socket, root, resourceMask, keycodes);
         const rest = reply.subarray(total);
         if (rest.length > 0) connection.received(rest);
         resolve(connection);
@@ -255,6 +270,14 @@ export class XConnection {
         type: 'reparent',
         window: message.readUInt32LE(8),
         parent: message.readUInt32LE(12),
+      };
+    } else if (kind === 2 || kind === 3) {
+      event = {
+        type: kind === 2 ? 'keyPress' : 'keyRelease',
+        window: message.readUInt32LE(12),
+        keycode: message[1] ?? 0,
+        state: message.readUInt16LE(28),
+        time: message.readUInt32LE(4),
       };
     } else if (kind === 4) {
       event = { type: 'buttonPress', window: message.readUInt32LE(12), button: message[1] ?? 0 };
@@ -390,6 +413,36 @@ export class XConnection {
     body[16] = button;
     body.writeUInt16LE(0x8000, 18); // any modifier
     this.send(opcode.grabButton, 0, body, false); // owner events off: the owner hears none of it
+  }
+
+  /**
+   * Takes every press of `keycode` with exactly `modifiers` while the focus is in `window` from
+   * its owner: this client hears the press and its release instead.
+   */
+  grabKey(window: WindowId, keycode: number, modifiers: number): void {
+    const body = Buffer.alloc(12);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt16LE(modifiers, 4);
+    body[6] = keycode;
+    body[7] = 1; // the pointer goes on (asynchronous)
+    body[8] = 1; // and the keyboard
+    this.send(opcode.grabKey, 0, body, false); // owner events off: the owner hears none of it
+  }
+
+  /** The key codes that type `keysym` (in any column of the keyboard's map). */
+  async keycodesOf(keysym: number): Promise<number[]> {
+    const { min, max } = this.keycodes;
+    const body = Buffer.alloc(4);
+    body[0] = min;
+    body[1] = max - min + 1;
+    const reply = await this.send(opcode.getKeyboardMapping, 0, body, true);
+    const perKeycode = reply[1] ?? 1;
+    const found = new Set<number>();
+    for (let offset = 32; offset + 4 <= reply.length; offset += 4) {
+      if (reply.readUInt32LE(offset) === keysym)
+        found.add(min + Math.floor((offset - 32) / 4 / perKeycode));
+    }
+    return [...found];
   }
 
   grabServer(): void {

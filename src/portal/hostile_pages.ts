@@ -19,6 +19,7 @@ export const hostilePaths = {
   openBlank: '/orvex/hostile/open_blank.php',
   closeAndResize: '/orvex/hostile/close_and_resize.php',
   documentOpen: '/orvex/hostile/document_open.php',
+  otherSiteFrame: '/orvex/hostile/other_site_frame.php',
   /** Where the pages that open windows send them. */
   landing: '/orvex/hostile/landing.php',
 } as const;
@@ -171,6 +172,15 @@ setTimeout(function () { location.href = app + '/'; }, 300);`,
     document.close();
   }, 100);
 });`,
+    ),
+    [hostilePaths.otherSiteFrame]: page(
+      'Frame of another site',
+      'Fills the screen with a frame of another site, which takes the focus (and the keys) when tapped.',
+      `var frame = document.createElement('iframe');
+frame.id = 'other-site';
+frame.src = location.origin.replace('//portal.', '//other.') + '${hostilePaths.landing}?framed';
+frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;background:#fff';
+document.body.appendChild(frame);`,
     ),
     [hostilePaths.landing]: page('Landing', 'Where the pages that open windows send them.', ''),
   };

@@ -285,9 +285,19 @@ export class PlatformWebView {
       this.shellContextId = undefined;
     };
     cdp.on('Runtime.executionContextsCleared', forgetWorld);
+    // A renderer that crashed, or that the shell replaced, leaves the keyboard with Chromium's
+    // window: its page gets it back once the new one has committed, if it is on screen.
+    let refocus = false;
     cdp.on('Inspector.targetCrashed', () => {
       forgetWorld();
       this.watchdog.reset();
+      refocus = true;
+    });
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (!refocus || frame.id !== mainFrameId) return;
+      refocus = false;
+      if (platform.window.onScreen === this.page)
+        void cdp.send('Page.bringToFront').catch(() => {}); // gone meanwhile: nothing to focus
     });
     cdp.on('Runtime.bindingCalled', (event) => this.heard(event));
     // A window the page opens by script is closed at once; its address loads here instead.
@@ -546,7 +556,18 @@ export class PlatformWebView {
    * renderer. A crashed page moves from the browser side at once.
    */
   private async moveBack(entry: HistoryEntry, unpause: () => void): Promise<void> {
-    const contextId = this.recovery.crashed ? undefined : this.shellContextId;
+    let contextId = this.recovery.crashed ? undefined : this.shellContextId;
+    if (contextId === undefined && !this.recovery.crashed) {
+      // The shell has not heard of its world in this document: asking for it finds out whether
+      // the page answers at all (a move from the browser side would wait for a hung one).
+      contextId = await withDeadline(this.shellWorld(), backLimits.quietPageAnswerMs, '').catch(
+        () => undefined,
+      );
+      if (contextId === undefined && !this.recovery.crashed) {
+        this.platform.console.line('web view: the page does not answer; replacing it to go back.');
+        await this.recovery.replace();
+      }
+    }
     if (contextId !== undefined && this.watchdog.unresponsive) {
       this.platform.console.line('web view: the page does not answer; replacing it to go back.');
       await this.recovery.replace();
