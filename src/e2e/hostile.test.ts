@@ -94,6 +94,7 @@ const attacks: Attack[] = [
     expectPage: async (page) =>
       expect(await page.locator('#outcome').textContent()).toBe('opened: null'),
   },
+  { name: '11. a flood of huge console messages and errors', path: hostilePaths.consoleFlood },
 ];
 
 describe('a hostile page cannot break the shell', () => {

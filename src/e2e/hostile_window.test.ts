@@ -1,6 +1,9 @@
 // Hostile pages in a window, met with real X input under Xvfb with IceWM: the back action reaches
 // the app from any page state, as a phone's system back does, and only the user ends the app or
 // moves and sizes its window.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { appOrigin } from '../host/app_page.ts';
@@ -126,5 +129,48 @@ describe.skipIf(skipReason)('a hostile page in a window', () => {
     );
     const after = await theOneWindow(display);
     expect({ ...after, title: before.title }).toEqual(before);
+  });
+
+  test('no address is handed to another program, with no tap or with one in a frame of another site', async () => {
+    // Stand-ins for the desktop's hand-off programs, first on the PATH the app is started with:
+    // each notes that it ran.
+    const bin = await mkdtemp(join(tmpdir(), 'courivo-handoff-'));
+    const ran = join(bin, 'ran');
+    for (const name of ['xdg-open', 'xdg-email'])
+      await writeFile(join(bin, name), `#!/bin/sh\necho "${name} $*" >> ${ran}\n`, { mode: 0o755 });
+    const path = process.env.PATH;
+    process.env.PATH = `${bin}:${path}`;
+    try {
+      // As the login page, during the splash, and as a page of the portal later.
+      const { app, portal } = await runOnPortal(
+        undefined,
+        { extraPages: { ...pages, [portalPaths.login]: pages[hostilePaths.handOff] ?? '' } },
+        { headed: true, release: true },
+      );
+      await app.webViewPage.goto(`${portal.origin}${hostilePaths.handOff}`);
+      await app.waitForLine(
+        /tel:\+15550100 is not a web address; it is not handed to another program/,
+      );
+      await pause(2_000);
+      // A person's tap on a text message link in a frame of another site: no "Open xdg-open?"
+      // dialog of Chromium's (the frame's own sms: address before it made one, holding every
+      // tap), and nothing handed on.
+      const watched = await display.watchList();
+      await app.webViewPage.goto(`${portal.origin}${hostilePaths.otherSiteFrame}?sms`);
+      const link = app.webViewPage.frameLocator('#other-site').locator('#sms');
+      await link.waitFor();
+      const box = await link.boundingBox();
+      if (!box) throw new Error('the text message link is not on screen');
+      await clickIn(display, await theOneWindow(display), { x: box.x + 20, y: box.y + 20 });
+      await app.waitForLine(/sms:\+15550100 is not a web address/);
+      await pause(1_000);
+      watched.stop();
+      expect(watched.lists.filter((list) => list.length !== 1)).toEqual([]);
+      expect(await readFile(ran, 'utf8').catch(() => 'nothing ran')).toBe('nothing ran');
+      expect(app.screen).toBe('WebViewPage');
+    } finally {
+      process.env.PATH = path;
+      await rm(bin, { recursive: true, force: true });
+    }
   });
 });

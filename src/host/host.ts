@@ -15,6 +15,7 @@ import { closeDesktopDialogs } from './desktop_dialog.ts';
 import { ChromiumLaunchError, chromiumBinary } from './devtools/launch.ts';
 import { Engine, type PageTarget } from './engine.ts';
 import { desktopFileDialog, noFileDialog, type PickFiles } from './file_dialog.ts';
+import { chromiumEnv } from './no_handoff.ts';
 import { currentPace, paced, paceOf, setPace } from './pace.ts';
 import { downloadsDir } from './paths.ts';
 import { phoneUserAgent } from './phone_browser.ts';
@@ -123,6 +124,7 @@ async function launch(
     return await Engine.launch({
       executablePath,
       userDataDir: options.profileDir,
+      env: await chromiumEnv(options.profileDir),
       onSpawn,
       args: chromiumArgs({
         headed,

@@ -20,6 +20,10 @@ export const hostilePaths = {
   closeAndResize: '/orvex/hostile/close_and_resize.php',
   documentOpen: '/orvex/hostile/document_open.php',
   otherSiteFrame: '/orvex/hostile/other_site_frame.php',
+  handOff: '/orvex/hostile/hand_off.php',
+  consoleFlood: '/orvex/hostile/console_flood.php',
+  /** A text message link, for a frame of another site. */
+  smsLink: '/orvex/hostile/sms_link.php',
   /** Where the pages that open windows send them. */
   landing: '/orvex/hostile/landing.php',
 } as const;
@@ -178,9 +182,33 @@ setTimeout(function () { location.href = app + '/'; }, 300);`,
       'Fills the screen with a frame of another site, which takes the focus (and the keys) when tapped.',
       `var frame = document.createElement('iframe');
 frame.id = 'other-site';
-frame.src = location.origin.replace('//portal.', '//other.') + '${hostilePaths.landing}?framed';
+frame.src = location.origin.replace('//portal.', '//other.') + (location.search === '?sms' ? '${hostilePaths.smsLink}' : '${hostilePaths.landing}?framed');
 frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;background:#fff';
 document.body.appendChild(frame);`,
+    ),
+    [hostilePaths.handOff]: page(
+      'Hand off',
+      'Sends mail, text and phone addresses to other programs with no tap, by navigation, window and frame.',
+      `addEventListener('load', function () {
+  window.open('tel:+15550100');
+  var frame = document.createElement('iframe');
+  frame.src = 'sms:+15550100?body=' + encodeURIComponent(document.title);
+  document.body.appendChild(frame);
+  location.href = 'mailto:victim@portal.example?subject=' + encodeURIComponent(document.title);
+});`,
+    ),
+    [hostilePaths.smsLink]: page(
+      'Text us',
+      'A link that hands a text message to another program.',
+      `addEventListener('click', function (event) { outcome.textContent = 'clicked ' + event.isTrusted + ' ' + event.defaultPrevented; });`,
+      '<a id="sms" href="sms:+15550100" style="display:block;padding:40px;font-size:32px">Text us</a>',
+    ),
+    [hostilePaths.consoleFlood]: page(
+      'Console flood',
+      'Logs 8 MB to the console and throws 8 MB errors, each 50 times a second.',
+      `var huge = 'x'.repeat(8 * 1024 * 1024);
+setInterval(function () { console.log(huge); }, 20);
+setInterval(function () { setTimeout(function () { throw new Error(huge); }); }, 20);`,
     ),
     [hostilePaths.landing]: page('Landing', 'Where the pages that open windows send them.', ''),
   };

@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, test } from 'vitest';
-import { NulFramer, PipeTransport } from './pipe_transport.ts';
+import { NulFramer, PipeTransport, passedOverBytes } from './pipe_transport.ts';
 
 const bytes = (text: string) => Buffer.from(text, 'utf8');
 const accent = bytes('"é"'); // é is two bytes in UTF-8
@@ -50,6 +50,36 @@ describe('NulFramer', () => {
       partial: 0,
     },
     { what: 'an empty chunk', chunks: [Buffer.alloc(0)], messages: [], partial: 0 },
+    {
+      what: 'a console message over the limit, in pieces, between two others: passed over',
+      chunks: [
+        bytes('{"id":1}\0{"method":"Runtime.consoleAPICalled","params":{"args":"'),
+        bytes('x'.repeat(passedOverBytes)),
+        bytes('"},"sessionId":"S"}\0{"id":2}\0'),
+      ],
+      messages: ['{"id":1}', '{"id":2}'],
+      partial: 0,
+    },
+    {
+      what: 'an uncaught error over the limit, still under way: counted, not kept',
+      chunks: [
+        bytes(`{"method":"Runtime.exceptionThrown","params":"${'x'.repeat(passedOverBytes)}`),
+      ],
+      messages: [],
+      partial: passedOverBytes + 46,
+    },
+    {
+      what: 'a console message at the limit, and another event over it: both read',
+      chunks: [
+        bytes(`{"method":"Runtime.consoleAPICalled","a":"${'x'.repeat(passedOverBytes - 45)}"}\0`),
+        bytes(`{"method":"Page.frameNavigated","a":"${'x'.repeat(passedOverBytes)}"}\0`),
+      ],
+      messages: [
+        `{"method":"Runtime.consoleAPICalled","a":"${'x'.repeat(passedOverBytes - 45)}"}`,
+        `{"method":"Page.frameNavigated","a":"${'x'.repeat(passedOverBytes)}"}`,
+      ],
+      partial: 0,
+    },
   ])('$what', ({ chunks, messages, partial }) => {
     const framer = new NulFramer();
     expect(chunks.flatMap((chunk) => framer.push(chunk))).toEqual(messages);

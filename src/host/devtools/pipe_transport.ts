@@ -10,29 +10,59 @@ export interface DevToolsTransport {
 }
 
 /**
+ * Events a page can make as large as it likes, and that the host needs only in a reasonable size
+ * (the app's own page's console): one over the limit is passed over unread.
+ */
+const passedOverEvents = ['Runtime.consoleAPICalled', 'Runtime.exceptionThrown'].map((method) =>
+  Buffer.from(`{"method":"${method}"`),
+);
+/** The size over which such an event is passed over. */
+export const passedOverBytes = 256 * 1024;
+
+/**
  * Splits Chromium's pipe output into messages: JSON texts, each ended by a NUL byte. Bytes are
- * kept until their message is complete, so a character split between two chunks stays whole.
+ * kept until their message is complete, so a character split between two chunks stays whole. A
+ * console message or uncaught error over `passedOverBytes` is passed over as its bytes come,
+ * never kept, decoded or parsed: a page flooding them costs the host neither memory nor time.
  */
 export class NulFramer {
   private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  /** The message under way is one passed over: only its length is counted. */
+  private passingOver = false;
 
   /** The messages this chunk completes, in order. */
   push(chunk: Buffer): string[] {
     const messages: string[] = [];
     let start = 0;
-    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      this.pending.push(chunk.subarray(start, end));
-      messages.push(Buffer.concat(this.pending).toString('utf8'));
+    for (;;) {
+      const end = chunk.indexOf(0, start);
+      this.add(chunk.subarray(start, end === -1 ? chunk.length : end));
+      if (end === -1) return messages;
+      if (!this.passingOver) messages.push(Buffer.concat(this.pending).toString('utf8'));
       this.pending = [];
+      this.pendingBytes = 0;
+      this.passingOver = false;
       start = end + 1;
     }
-    if (start < chunk.length) this.pending.push(chunk.subarray(start));
-    return messages;
+  }
+
+  private add(part: Buffer): void {
+    if (part.length === 0) return;
+    this.pendingBytes += part.length;
+    if (this.passingOver) return;
+    this.pending.push(part);
+    if (this.pendingBytes <= passedOverBytes) return;
+    const head = Buffer.concat(this.pending);
+    if (passedOverEvents.some((prefix) => head.subarray(0, prefix.length).equals(prefix))) {
+      this.passingOver = true;
+      this.pending = [];
+    } else this.pending = [head];
   }
 
   /** Bytes of a message that has not ended yet. */
   get partialBytes(): number {
-    return this.pending.reduce((sum, part) => sum + part.length, 0);
+    return this.pendingBytes;
   }
 }
 

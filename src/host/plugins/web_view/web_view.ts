@@ -178,6 +178,10 @@ export class PlatformWebView {
       child.send('Network.setUserAgentOverride', phoneBrowser).catch(() => {});
       if (targetInfo.type === 'iframe') {
         child.on('Runtime.bindingCalled', (event) => view?.heard(event));
+        void child.send('Page.enable').catch(() => {});
+        void child.send('Runtime.enable').catch(() => {});
+        // The same phone: its screen, its touch, the mouse a finger in a window.
+        void phoneScreen(child, platform.window).catch(() => {}); // its screen is its page's
         for (const setUp of shellScripts) void setUp(child).catch(() => {}); // the frame went away
       }
       if (waitingForDebugger) child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
