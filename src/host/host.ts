@@ -20,6 +20,7 @@ import { downloadsDir } from './paths.ts';
 import { phoneUserAgent } from './phone_browser.ts';
 import type { BackFact, HostPlugin, Platform } from './plugins/plugin.ts';
 import { defaultPlugins, registerPlugins } from './plugins/registry.ts';
+import { readPrivateFile } from './private_file.ts';
 import { isUnusedProfile, prepareProfile } from './profile.ts';
 import { AppWindow } from './window.ts';
 import { appWindowIdentity } from './window_identity.ts';
@@ -184,7 +185,7 @@ async function watchWindows(
 async function inspectionPortOf(profileDir: string): Promise<number> {
   for (let waited = 0; ; waited += 20) {
     try {
-      const [port] = (await readFile(devToolsPortFile(profileDir), 'utf8')).split('\n');
+      const [port] = (await readPrivateFile(devToolsPortFile(profileDir))).text.split('\n');
       if (port) return Number(port);
     } catch (error) {
       if (waited > 5_000) throw error;
@@ -242,6 +243,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     resolveExit = resolve;
   });
   let ending: Promise<number> | undefined;
+  let chromiumGone = false;
   let inspectionAnnounced = false;
 
   const shutdown = (code: number): Promise<number> => {
@@ -249,7 +251,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
       channel?.close('The app is ending.');
       closeDesktopDialogs(); // none outlives the app
       await cookies.close();
-      await engine.chromium.close();
+      // Only a Chromium this end closed itself has written its store whole.
+      const closing = !chromiumGone;
+      const exit = await engine.chromium.close();
+      if (closing && exit.code === 0) await cookies.endedCleanly();
       xWindows?.close();
       resolveExit(code);
       return code;
@@ -262,6 +267,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   };
 
   void engine.chromium.exited.then(() => {
+    chromiumGone = true;
     if (!ending) fail('Chromium closed unexpectedly (crashed or killed): start Courivo again.');
   });
   engine.browser.on('Target.targetDestroyed', ({ targetId }) => {
