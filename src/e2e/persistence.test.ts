@@ -370,14 +370,57 @@ test('npm start builds the app once per portal while its sources hold, and never
   expect(await builtByNpmRunBuild()).toBe(before);
 });
 
-test('SIGTERM to npm start ends the app and all of Chromium, not npm alone', async () => {
-  scratch = await mkdtemp(join(tmpdir(), 'courivo-npm-start-'));
-  const port = await new Promise<number>((resolve) => {
+/** A port on loopback no program listens on now. */
+const freePort = () =>
+  new Promise<number>((resolve) => {
     const server = createServer().listen(0, '127.0.0.1', () => {
       const { port: free } = server.address() as AddressInfo;
       server.close(() => resolve(free));
     });
   });
+
+/** The processes whose command line names `text` (Chromium's name its profile). */
+async function processesNaming(text: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const commandLine = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    if (commandLine.includes(text)) found.push(Number(entry));
+  }
+  return found;
+}
+
+test.each([
+  { moment: 'as the host begins', line: 'No display: running headless' },
+  { moment: 'as the splash first shows', line: 'screen: SplashPage' },
+])(
+  'a SIGTERM $moment, the host still starting, ends the app cleanly with 143',
+  async ({ line }) => {
+    scratch = await mkdtemp(join(tmpdir(), 'courivo-persist-'));
+    const profile = join(scratch, 'profile');
+    const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: scratch };
+    delete env.DISPLAY; // headless, and told so in the host's first line
+    const run = await runProgram(
+      ['--port', String(await freePort()), '--profile', profile],
+      (stderr) => stderr.includes(line),
+      'SIGTERM',
+      env,
+    );
+    expect(run.code).toBe(143);
+    expect(run.stderr).not.toContain('screen: WebViewPage');
+    // Nothing of it is left: no Chromium on its profile, no lock, no mark of a sudden end.
+    expect(await processesNaming(`--user-data-dir=${profile}`)).toEqual([]);
+    const left = (await readdir(profile)).filter((name) =>
+      /^courivo\.(lock|sock)$|^courivo-running$/.test(name),
+    );
+    expect(left).toEqual([]);
+  },
+  60_000,
+);
+
+test('SIGTERM to npm start ends the app and all of Chromium, not npm alone', async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'courivo-npm-start-'));
+  const port = await freePort();
   const npm = spawn(
     'npm',
     ['start', '--', '--headless', '--port', String(port), '--profile', join(scratch, 'profile')],
