@@ -81,7 +81,7 @@ describe.skipIf(!asRoot)('a full disk under the profile', () => {
         ],
         {
           cwd: repositoryRoot,
-          env: { ...process.env, XDG_DATA_HOME: join(tmpdir(), 'courivo-disk-data') },
+          env: { ...process.env, XDG_DATA_HOME: join(disk ?? '', 'data') },
         },
       );
       program = child; // killed after the test, should it wait for ever
