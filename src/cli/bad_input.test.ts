@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +26,8 @@ beforeAll(async () => {
   const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   await writeFile(join(scratch, 'key.pem'), privateKey.export({ type: 'pkcs8', format: 'pem' }));
   await mkdir(join(scratch, 'a-folder'));
+  await mkdir(join(scratch, 'open-profile'));
+  await chmod(join(scratch, 'open-profile'), 0o777);
   taker = createServer();
   await new Promise<void>((resolve) => taker.listen(0, '127.0.0.1', resolve));
   takenPort = (taker.address() as { port: number }).port;
@@ -164,6 +166,12 @@ const cases: Case[] = [
     args: () => ['--profile', '/sys/courivo-profile'],
     code: 1,
     line: /^courivo: The profile folder \/sys\/courivo-profile cannot be made \((EPERM|EACCES|EROFS) at \/sys\/courivo-profile\)/,
+  },
+  {
+    what: 'a profile others can write',
+    args: (s) => ['--profile', join(s, 'open-profile')],
+    code: 1,
+    line: /^courivo: The profile \/\S+\/open-profile can be written by other users \(mode 0777\): make it yours alone with "chmod 700 \/\S+\/open-profile", or choose another with --profile DIR\.$/,
   },
   {
     what: "the demo portal's port taken by another program",

@@ -3,10 +3,12 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
 import { afterEach, expect, test } from 'vitest';
 import { dropStamp } from '../build/stamp.mjs';
 import { startAppStamp } from '../build/start_app.ts';
-import { type DemoPortal, portalPaths } from '../portal/index.ts';
+import type { RunningApp } from '../harness/index.ts';
+import { type DemoPortal, type DemoPortalOptions, portalPaths } from '../portal/index.ts';
 import { runApp } from './fixtures.ts';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -209,6 +211,131 @@ test('a courier who signed in is still signed in after a clean end and after a S
   expect(logins.includes('CR-2041')).toBe(false);
 }, 150_000); // three starts and a kill, on a machine that may be busy
 
+const restoredLine = /cookies: restored \d+ .* after a sudden end/;
+
+/** Signs in on the portal's login page, shown in `page`, and waits for the greeting. */
+async function signIn(page: Page, portal: DemoPortal, courier: string): Promise<void> {
+  await page.waitForURL(`${portal.origin}${portalPaths.login}`);
+  await page.fill('#courier', courier);
+  await Promise.all([page.waitForURL(/deliveries/), page.click('form#login button')]);
+  expect(await page.innerText('body')).toContain(`Signed in as ${courier}`);
+}
+
+test.each<{
+  end: string;
+  portal?: DemoPortalOptions;
+  stop: (app: RunningApp) => Promise<number>;
+  offline?: boolean;
+}>([
+  { end: 'a SIGTERM', stop: (app) => app.stop() },
+  {
+    end: 'its window closed',
+    stop: async (app) => {
+      await app.appPage.close();
+      return app.exited;
+    },
+  },
+  {
+    end: 'a SIGTERM, on a portal that never sets a cookie',
+    portal: { extraPages: { [portalPaths.login]: '<!doctype html><p id="plain">No cookies</p>' } },
+    stop: (app) => app.stop(),
+  },
+  { end: 'a SIGTERM, then starts offline', stop: (app) => app.stop(), offline: true },
+])(
+  'after $end, no start restores the copy of the cookies',
+  async ({ portal: options, stop, offline }) => {
+    scratch = await mkdtemp(join(tmpdir(), 'courivo-persist-'));
+    const profile = join(scratch, 'profile');
+    const { startApp } = await import('../harness/index.ts');
+    const { portal, app: first } = await runApp(options, { profileDir: profile });
+    await first.waitForScreen('WebViewPage');
+    if (!options) await signIn(first.webViewPage, portal, 'CR-2041');
+    await stop(first);
+    if (offline) await portal.close();
+    for (const start of ['second', 'third']) {
+      const again = await startApp({
+        portal: portal.origin,
+        trustCertificate: portal.certificatePem,
+        profileDir: profile,
+      });
+      try {
+        await again.waitForScreen('WebViewPage');
+        // The copy is read before anything loads; the page is given its time to set cookies.
+        await again.webViewPage.waitForLoadState('load');
+        expect(again.consoleLines.join('\n'), `the ${start} start`).not.toMatch(restoredLine);
+      } finally {
+        await stop(again);
+      }
+    }
+  },
+  90_000,
+); // three starts on a machine that may be busy
+
+/** Connects to the web view of a program whose stderr named its remote inspection address. */
+async function webViewOf(stderr: string, portal: DemoPortal) {
+  const port = /Remote inspection of web contents: http:\/\/127\.0\.0\.1:(\d+)/.exec(stderr)?.[1];
+  if (!port) throw new Error(`No remote inspection address in: ${stderr}`);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  for (;;) {
+    const page = browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((p) => p.url().startsWith(portal.origin));
+    if (page) return { browser, page };
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+test.each<{ end: string; signal: NodeJS.Signals; waitMs: number; code: number | null }>([
+  { end: 'a clean end', signal: 'SIGTERM', waitMs: 0, code: 143 },
+  { end: 'a SIGKILL 2 s after the sign-out', signal: 'SIGKILL', waitMs: 2_000, code: null },
+])(
+  'a courier who signed out is still signed out after $end and a start',
+  async ({ signal, waitMs, code }) => {
+    scratch = await mkdtemp(join(tmpdir(), 'courivo-persist-'));
+    const profile = join(scratch, 'profile');
+    const { portal, app: first } = await runApp();
+    await first.stop();
+    const certFile = join(scratch, 'portal.pem');
+    await writeFile(certFile, portal.certificatePem);
+
+    let started = false;
+    const run = await runProgram(
+      ['--portal', portal.origin, '--trust-cert', certFile, '--profile', profile, '--headless'],
+      async (stderr) => {
+        if (started || !stderr.includes('screen: WebViewPage')) return false;
+        started = true; // the rest of stderr arrives while this signs in and out
+        const { browser, page } = await webViewOf(stderr, portal);
+        await signIn(page, portal, 'CR-2041');
+        await Promise.all([page.waitForURL(/delivery_login/), page.click('form#sign-out button')]);
+        await new Promise((resolve) => setTimeout(resolve, waitMs));
+        await browser.close();
+        return true;
+      },
+      signal,
+    );
+    expect(run.code).toBe(code);
+    expect(run.stderr).toContain('screen: WebViewPage');
+
+    const before = portal.requests.length;
+    const { startApp } = await import('../harness/index.ts');
+    const again = await startApp({
+      portal: portal.origin,
+      trustCertificate: portal.certificatePem,
+      profileDir: profile,
+    });
+    try {
+      await again.waitForScreen('WebViewPage');
+      await again.webViewPage.goto(`${portal.origin}${portalPaths.deliveries}`);
+      expect(await again.webViewPage.innerText('body')).not.toContain('Signed in as');
+      expect(sessionOf(portal, portalPaths.deliveries, before)).toBeUndefined();
+    } finally {
+      await again.stop();
+    }
+  },
+  120_000,
+); // a whole program start, a sign-in and out, a restart, on a machine that may be busy
+
 test('npm start builds the app once per portal while its sources hold, and never in the folder npm run build writes', async () => {
   scratch = await mkdtemp(join(tmpdir(), 'courivo-start-'));
   const env = { ...process.env, XDG_DATA_HOME: scratch };
@@ -243,14 +370,57 @@ test('npm start builds the app once per portal while its sources hold, and never
   expect(await builtByNpmRunBuild()).toBe(before);
 });
 
-test('SIGTERM to npm start ends the app and all of Chromium, not npm alone', async () => {
-  scratch = await mkdtemp(join(tmpdir(), 'courivo-npm-start-'));
-  const port = await new Promise<number>((resolve) => {
+/** A port on loopback no program listens on now. */
+const freePort = () =>
+  new Promise<number>((resolve) => {
     const server = createServer().listen(0, '127.0.0.1', () => {
       const { port: free } = server.address() as AddressInfo;
       server.close(() => resolve(free));
     });
   });
+
+/** The processes whose command line names `text` (Chromium's name its profile). */
+async function processesNaming(text: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const commandLine = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    if (commandLine.includes(text)) found.push(Number(entry));
+  }
+  return found;
+}
+
+test.each([
+  { moment: 'as the host begins', line: 'No display: running headless' },
+  { moment: 'as the splash first shows', line: 'screen: SplashPage' },
+])(
+  'a SIGTERM $moment, the host still starting, ends the app cleanly with 143',
+  async ({ line }) => {
+    scratch = await mkdtemp(join(tmpdir(), 'courivo-persist-'));
+    const profile = join(scratch, 'profile');
+    const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: scratch };
+    delete env.DISPLAY; // headless, and told so in the host's first line
+    const run = await runProgram(
+      ['--port', String(await freePort()), '--profile', profile],
+      (stderr) => stderr.includes(line),
+      'SIGTERM',
+      env,
+    );
+    expect(run.code).toBe(143);
+    expect(run.stderr).not.toContain('screen: WebViewPage');
+    // Nothing of it is left: no Chromium on its profile, no lock, no mark of a sudden end.
+    expect(await processesNaming(`--user-data-dir=${profile}`)).toEqual([]);
+    const left = (await readdir(profile)).filter((name) =>
+      /^courivo\.(lock|sock)$|^courivo-running$/.test(name),
+    );
+    expect(left).toEqual([]);
+  },
+  60_000,
+);
+
+test('SIGTERM to npm start ends the app and all of Chromium, not npm alone', async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'courivo-npm-start-'));
+  const port = await freePort();
   const npm = spawn(
     'npm',
     ['start', '--', '--headless', '--port', String(port), '--profile', join(scratch, 'profile')],

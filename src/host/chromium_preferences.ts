@@ -1,6 +1,6 @@
-import { lstat, mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writePrivateFile } from './private_file.ts';
+import { readPrivateFile, writePrivateFile } from './private_file.ts';
 
 type Preferences = { [key: string]: unknown };
 
@@ -57,10 +57,8 @@ export async function writeAppPreferences(
   const file = join(dir, 'Preferences');
   let current: Preferences = {};
   try {
-    if ((await lstat(file)).isFile()) {
-      const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-      if (isObject(parsed)) current = parsed;
-    }
+    const parsed: unknown = JSON.parse((await readPrivateFile(file)).text);
+    if (isObject(parsed)) current = parsed;
   } catch {
     // None yet, or one Chromium would reset itself: ours starts afresh.
   }

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { readPrivateFile, writePrivateFile } from './private_file.ts';
 
 interface Remembered {
   binary: string;
@@ -24,8 +25,8 @@ export async function chromiumVersion(
   if (!file) return undefined;
   const same = (r: Partial<Remembered>) =>
     r.binary === binary && r.size === file.size && r.mtimeMs === file.mtimeMs;
-  const remembered = await readFile(cacheFile, 'utf8')
-    .then((text) => JSON.parse(text) as Partial<Remembered>)
+  const remembered = await readPrivateFile(cacheFile)
+    .then(({ text }) => JSON.parse(text) as Partial<Remembered>)
     .catch(() => ({}) as Partial<Remembered>);
   if (same(remembered) && typeof remembered.version === 'string') return remembered.version;
 
@@ -38,7 +39,7 @@ export async function chromiumVersion(
   if (!version) return undefined;
   const entry: Remembered = { binary, size: file.size, mtimeMs: file.mtimeMs, version };
   await mkdir(dirname(cacheFile), { recursive: true })
-    .then(() => writeFile(cacheFile, `${JSON.stringify(entry)}\n`))
+    .then(() => writePrivateFile(cacheFile, `${JSON.stringify(entry)}\n`, { durable: false }))
     .catch(() => {}); // asked again next time
   return version;
 }

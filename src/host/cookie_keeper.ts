@@ -1,9 +1,9 @@
-import { readFile, stat } from 'node:fs/promises';
+import { lstat, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { DebugConsole } from './debug_console.ts';
 import type { Session } from './devtools/session.ts';
-import { writePrivateFile } from './private_file.ts';
+import { readPrivateFile, writePrivateFile } from './private_file.ts';
 
 /** A cookie as it can be set again: what DevTools reports, less what it derives. */
 type KeptCookie = Protocol.Network.CookieParam &
@@ -26,8 +26,9 @@ const isSessionCookie = (c: KeptCookie) => c.expires === -1 || c.expires === und
  * killer) loses the last half-minute of it: a fresh login. And it keeps no session cookies
  * across its starts at all, where a phone's web view keeps them until the app clears them. The
  * copy is written, and synced to disk, within a second or so of a change and at a clean end; at
- * the next start its session cookies are set again, and if it is newer than Chromium's store,
- * that store's persistent cookies are brought in line with it.
+ * the next start its session cookies are set again; and after a sudden end alone (a mark left
+ * in the profile while the app runs, removed once Chromium has closed cleanly), if the copy is
+ * newer than Chromium's store, that store's persistent cookies are brought in line with it.
  */
 export class CookieKeeper {
   private last = '';
@@ -36,6 +37,8 @@ export class CookieKeeper {
   private soon: NodeJS.Timeout | undefined;
   private writing: Promise<void> = Promise.resolve();
   private closed = false;
+  /** Whether the latest write failed (told once, until one succeeds again). */
+  private failing = false;
 
   constructor(
     private readonly cdp: Session,
@@ -47,10 +50,28 @@ export class CookieKeeper {
     return join(this.profileDir, 'courivo-cookies.json');
   }
 
-  /** Before anything loads: brings Chromium's store in line with a copy newer than it. */
+  /** There while the app runs: found at a start, the last run ended suddenly. */
+  private get runningMark(): string {
+    return join(this.profileDir, 'courivo-running');
+  }
+
+  /**
+   * Before anything loads: sets the copy's session cookies again, and after a sudden end brings
+   * Chromium's store in line with a copy newer than it.
+   */
   async restore(): Promise<void> {
+    const suddenEnd = await lstat(this.runningMark).then(
+      () => true,
+      () => false,
+    );
+    await writePrivateFile(this.runningMark, `${process.pid}\n`, { durable: true }).catch(
+      (error: Error) =>
+        this.console.line(
+          `cookies: ${this.runningMark} could not be written (${error.message}): a sudden end of this run will not be told.`,
+        ),
+    );
     try {
-      await this.restoreCopy();
+      await this.restoreCopy(suddenEnd);
     } catch (error) {
       this.console.line(
         `cookies: the app's copy could not be restored: ${(error as Error).message}`,
@@ -58,11 +79,11 @@ export class CookieKeeper {
     }
   }
 
-  private async restoreCopy(): Promise<void> {
+  private async restoreCopy(suddenEnd: boolean): Promise<void> {
     let kept: KeptCookie[];
     let copyIsNewer: boolean;
     try {
-      const [copy, copyStat] = await Promise.all([readFile(this.file, 'utf8'), stat(this.file)]);
+      const { text: copy, stats: copyStat } = await readPrivateFile(this.file);
       const storeStat = await stat(join(this.profileDir, 'Default', 'Cookies')).catch(
         () => undefined,
       );
@@ -76,7 +97,8 @@ export class CookieKeeper {
     // clears them, so a courier stays signed in. The copy has them as the app last saw them.
     const session = kept.filter(isSessionCookie).map(({ expires: _, ...cookie }) => cookie);
     if (session.length > 0) await this.cdp.send('Storage.setCookies', { cookies: session });
-    if (!copyIsNewer) return; // Chromium's own store of persistent cookies is as new
+    // After a clean end Chromium's own store of persistent cookies is whole, deletions included.
+    if (!suddenEnd || !copyIsNewer) return;
     const now = Date.now() / 1000;
     const live = kept.filter((c) => !isSessionCookie(c) && c.expires > now);
     const { cookies } = await this.cdp.send('Storage.getCookies');
@@ -120,6 +142,11 @@ export class CookieKeeper {
     await this.writing;
   }
 
+  /** Once Chromium has closed cleanly, its store written: the next start is not after a sudden end. */
+  async endedCleanly(): Promise<void> {
+    await rm(this.runningMark, { force: true }).catch(() => {});
+  }
+
   private active(): void {
     this.activeUntil = Date.now() + activeWindowMs;
     if (this.poll || this.closed) return;
@@ -160,8 +187,21 @@ export class CookieKeeper {
     if (text === this.last) return;
     this.last = text;
     this.writing = this.writing.then(() =>
-      writePrivateFile(this.file, text, { durable: true }).catch((error: Error) =>
-        this.console.line(`cookies: the app's copy could not be written: ${error.message}`),
+      writePrivateFile(this.file, text, { durable: true }).then(
+        () => {
+          if (!this.failing) return;
+          this.failing = false;
+          this.console.line(`cookies: the app's copy is written again.`);
+        },
+        (error: Error) => {
+          // The copy kept so far stays as it was; the next check tries again.
+          if (this.last === text) this.last = '';
+          if (this.failing) return;
+          this.failing = true;
+          this.console.line(
+            `cookies: the app's copy could not be written, the one kept before stays: ${error.message}`,
+          );
+        },
       ),
     );
     await this.writing;

@@ -21,6 +21,7 @@ import { downloadsDir } from './paths.ts';
 import { phoneUserAgent } from './phone_browser.ts';
 import type { BackFact, HostPlugin, Platform } from './plugins/plugin.ts';
 import { defaultPlugins, registerPlugins } from './plugins/registry.ts';
+import { readPrivateFile } from './private_file.ts';
 import { isUnusedProfile, prepareProfile } from './profile.ts';
 import { AppWindow } from './window.ts';
 import { appWindowIdentity } from './window_identity.ts';
@@ -186,7 +187,7 @@ async function watchWindows(
 async function inspectionPortOf(profileDir: string): Promise<number> {
   for (let waited = 0; ; waited += 20) {
     try {
-      const [port] = (await readFile(devToolsPortFile(profileDir), 'utf8')).split('\n');
+      const [port] = (await readPrivateFile(devToolsPortFile(profileDir))).text.split('\n');
       if (port) return Number(port);
     } catch (error) {
       if (waited > 5_000) throw error;
@@ -244,6 +245,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     resolveExit = resolve;
   });
   let ending: Promise<number> | undefined;
+  let chromiumGone = false;
   let inspectionAnnounced = false;
 
   const shutdown = (code: number): Promise<number> => {
@@ -251,7 +253,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
       channel?.close('The app is ending.');
       closeDesktopDialogs(); // none outlives the app
       await cookies.close();
-      await engine.chromium.close();
+      // Only a Chromium this end closed itself has written its store whole.
+      const closing = !chromiumGone;
+      const exit = await engine.chromium.close();
+      if (closing && exit.code === 0) await cookies.endedCleanly();
       xWindows?.close();
       resolveExit(code);
       return code;
@@ -264,6 +269,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   };
 
   void engine.chromium.exited.then(() => {
+    chromiumGone = true;
     if (!ending) fail('Chromium closed unexpectedly (crashed or killed): start Courivo again.');
   });
   engine.browser.on('Target.targetDestroyed', ({ targetId }) => {

@@ -1,12 +1,12 @@
 // One Courivo per profile. The first to start holds a lock file with its pid and answers on a
 // UNIX socket in the profile; a later start on that profile asks it to raise its window and ends,
 // before it launches anything (Chromium's own hand-over would open a window in the first).
-import { createHash } from 'node:crypto';
-import { readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { open, readlink, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HostError } from './chromium.ts';
+import { readPrivateFile } from './private_file.ts';
 
 export interface HeldProfile {
   readonly profileDir: string;
@@ -19,12 +19,46 @@ export type ProfileClaim = { held: HeldProfile } | { raised: { pid: number } };
 
 const lockFile = (profileDir: string) => join(profileDir, 'courivo.lock');
 
-/** In the profile when the path fits a socket address (108 bytes), else named after it. */
-function socketPath(profileDir: string): string {
-  const inProfile = join(profileDir, 'courivo.sock');
-  if (Buffer.byteLength(inProfile) < 100) return inProfile;
-  const digest = createHash('sha256').update(profileDir).digest('hex').slice(0, 16);
-  return join(tmpdir(), `courivo-${digest}.sock`);
+/** The socket, always in the profile, and the address it is reached at. */
+interface SocketPlace {
+  /** Its path in the profile, to remove it by. */
+  readonly file: string;
+  /** What bind and connect are given: a socket's address holds at most 107 bytes. */
+  readonly address: string;
+  /** Lets go of what the address needed. */
+  close(): Promise<void>;
+}
+
+/**
+ * In the profile, where no other user can take it first (the profile is the user's alone). A path
+ * too long for a socket's address is reached through the profile folder held open
+ * (/proc/self/fd/N/courivo.sock), not through a name others could compute in a shared folder.
+ */
+async function socketPlace(profileDir: string): Promise<SocketPlace> {
+  const file = join(profileDir, 'courivo.sock');
+  if (Buffer.byteLength(file) < 100) return { file, address: file, close: async () => {} };
+  const folder = await open(profileDir, 'r');
+  return {
+    file,
+    address: `/proc/self/fd/${folder.fd}/courivo.sock`,
+    close: () => folder.close(),
+  };
+}
+
+/**
+ * Which process a pid is: its start time since boot, with the boot's id, so that a pid the
+ * system gave to another program since (after a power loss, or a long time) is told apart.
+ */
+function processIdentity(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // pid (comm) state ppid …: comm may hold spaces and parentheses; the start time is field 22.
+    const startTicks = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    const boot = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+    return startTicks ? `${startTicks}@${boot}` : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function alive(pid: number): boolean {
@@ -60,12 +94,31 @@ function askToRaise(socket: string, timeoutMs = 1_500): Promise<number | undefin
   });
 }
 
-async function readPid(file: string): Promise<number | undefined> {
+interface LockHolder {
+  pid: number;
+  /** See processIdentity; undefined in a lock that names only a pid. */
+  identity: string | undefined;
+}
+
+/** The lock's first word is the pid (as older versions wrote it), the second who that was. */
+async function readLock(file: string): Promise<LockHolder | undefined> {
   try {
-    return Number.parseInt(await readFile(file, 'utf8'), 10);
+    const [pid, identity] = (await readPrivateFile(file)).text.trim().split(/\s+/);
+    return { pid: Number.parseInt(pid ?? '', 10), identity };
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Whether the lock's holder is a Courivo still running: its pid alive (another user's too) and
+ * still the process that took the lock. A pid the system has given to another program since is
+ * no holder, nor is one a lock names without saying who it was.
+ */
+function holds(holder: LockHolder): boolean {
+  if (!alive(holder.pid) || holder.identity === undefined) return false;
+  const now = processIdentity(holder.pid);
+  return now === undefined || now === holder.identity;
 }
 
 /**
@@ -98,36 +151,51 @@ function listen(server: Server, path: string): Promise<void> {
 /** Takes the profile for this process, or has the Courivo that holds it raise its window. */
 export async function claimProfile(profileDir: string): Promise<ProfileClaim> {
   const lock = lockFile(profileDir);
-  const socket = socketPath(profileDir);
+  const place = await socketPlace(profileDir);
+  try {
+    return await claim(profileDir, lock, place);
+  } catch (error) {
+    await place.close();
+    throw error;
+  }
+}
+
+async function claim(profileDir: string, lock: string, place: SocketPlace): Promise<ProfileClaim> {
+  const socket = place.address;
+  const me = `${process.pid} ${processIdentity(process.pid) ?? ''}`.trim();
   for (let attempt = 0; attempt < 20; attempt++) {
     const raisedBy = await askToRaise(socket);
-    if (raisedBy !== undefined) return { raised: { pid: raisedBy } };
+    if (raisedBy !== undefined) {
+      await place.close();
+      return { raised: { pid: raisedBy } };
+    }
     try {
-      await writeFile(lock, `${process.pid}\n`, { flag: 'wx' });
+      await writeFile(lock, `${me}\n`, { flag: 'wx', mode: 0o600 });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
         throw new HostError(
           `The profile ${profileDir} cannot be locked (${(error as NodeJS.ErrnoException).code}): choose another with --profile DIR.`,
         );
       }
-      const holder = await readPid(lock);
-      if (holder !== undefined && alive(holder)) {
+      const holder = await readLock(lock);
+      if (holder !== undefined && holds(holder)) {
         // Starting up, its socket not open yet: ask again in a moment.
         await new Promise((resolve) => setTimeout(resolve, 100));
         continue;
       }
-      await rm(lock, { force: true }); // left by a Courivo that was killed
+      await rm(lock, { force: true }); // left by a Courivo that was killed, or by another boot
       await waitForChromiumOf(profileDir);
       continue;
     }
-    await rm(socket, { force: true });
+    await rm(place.file, { force: true });
     const held: HeldProfile = {
       profileDir,
       onRaise: undefined,
       release: async () => {
         await new Promise((resolve) => server.close(resolve));
-        await rm(socket, { force: true });
-        if ((await readPid(lock)) === process.pid) await rm(lock, { force: true });
+        await rm(place.file, { force: true });
+        await place.close();
+        if ((await readLock(lock))?.pid === process.pid) await rm(lock, { force: true });
       },
     };
     const server = createServer((client) => {
@@ -143,8 +211,8 @@ export async function claimProfile(profileDir: string): Promise<ProfileClaim> {
     server.unref();
     return { held };
   }
-  const holder = await readPid(lock);
+  const holder = await readLock(lock);
   throw new HostError(
-    `The profile ${profileDir} is held by Courivo (pid ${holder}), which does not answer: end it, or choose another profile with --profile DIR.`,
+    `The profile ${profileDir} is held by Courivo (pid ${holder?.pid}), which does not answer: end it, or choose another profile with --profile DIR.`,
   );
 }

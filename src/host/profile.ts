@@ -1,7 +1,9 @@
 import { constants } from 'node:fs';
-import { access, mkdir, stat } from 'node:fs/promises';
+import * as fs from 'node:fs/promises';
+import { access, lstat, mkdir, rm, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { HostError } from './chromium.ts';
+import { writePrivateFile } from './private_file.ts';
 
 const choose = 'choose another with --profile DIR';
 
@@ -12,7 +14,8 @@ function codeOf(error: unknown): string {
 /**
  * Makes the profile folder, one level at a time: a recursive mkdir spins forever where the
  * kernel answers ENOENT for a parent that exists (/proc). Each way it can fail is one line that
- * names the path and what to do.
+ * names the path and what to do. A folder of another user's, or one others can write, is
+ * refused: whoever can write there could plant cookies, or links the host would write through.
  */
 export async function prepareProfile(dir: string): Promise<string> {
   const profile = resolve(dir);
@@ -44,7 +47,8 @@ export async function prepareProfile(dir: string): Promise<string> {
   }
   for (const folder of missing) {
     try {
-      await mkdir(folder);
+      // The profile itself is the user's alone, as Chromium makes its own.
+      await mkdir(folder, folder === profile ? { mode: 0o700 } : {});
     } catch (error) {
       if (codeOf(error) === 'EEXIST') continue;
       throw new HostError(
@@ -59,7 +63,58 @@ export async function prepareProfile(dir: string): Promise<string> {
       `The profile ${profile} is not writable: fix its permissions or ${choose}.`,
     );
   }
+  await checkOwner(profile);
+  await checkSpace(profile);
   return profile;
+}
+
+async function checkOwner(profile: string): Promise<void> {
+  const uid = process.getuid?.();
+  if (uid === undefined) return;
+  const [link, folder] = await Promise.all([lstat(profile), stat(profile)]);
+  for (const found of [link, folder]) {
+    if (found.uid !== uid) {
+      throw new HostError(
+        `The profile ${profile} belongs to another user (uid ${found.uid}), who could read and change what Courivo keeps there: ${choose} of your own.`,
+      );
+    }
+  }
+  if ((folder.mode & 0o022) !== 0) {
+    const mode = (folder.mode & 0o7777).toString(8).padStart(4, '0');
+    throw new HostError(
+      `The profile ${profile} can be written by other users (mode ${mode}): make it yours alone with "chmod 700 ${profile}", or ${choose}.`,
+    );
+  }
+}
+
+/** What a start needs free beside the profile: Chromium writes a few MB at its first start. */
+const neededBytes = 8 * 1024 * 1024;
+
+/**
+ * Chromium waits forever, showing nothing, on a disk it cannot write: a start on a full one is
+ * told in one line instead.
+ */
+async function checkSpace(profile: string): Promise<void> {
+  const full = (free: string) =>
+    new HostError(
+      `The disk of the profile ${profile} is full (${free} free, Courivo needs ${neededBytes / 1024 / 1024} MB): free some space on it, or ${choose}.`,
+    );
+  if ('statfs' in fs) {
+    const { bavail, bsize } = await fs.statfs(profile);
+    const free = bavail * bsize;
+    if (free < neededBytes) throw full(`${(free / 1024 / 1024).toFixed(1)} MB`);
+    return;
+  }
+  // Node before 18.15 cannot tell free space: a file written shows at least a full disk.
+  const probe = join(profile, 'courivo-space-probe');
+  try {
+    await writePrivateFile(probe, ' '.repeat(64 * 1024), { durable: false });
+  } catch (error) {
+    if (codeOf(error) === 'ENOSPC' || codeOf(error) === 'EDQUOT') throw full('no space');
+    throw error;
+  } finally {
+    await rm(probe, { force: true });
+  }
 }
 
 /**

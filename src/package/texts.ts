@@ -111,7 +111,8 @@ follows the window).
 .TP
 .BI \\-\\-profile " dir"
 Keep Chromium's profile, with the portal's cookies and storage, in
-.IR dir .
+.IR dir :
+a folder of your own that no other user can write (any other is refused).
 .TP
 .B \\-\\-version
 Print the version and the portal, and exit.

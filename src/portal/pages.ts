@@ -2,7 +2,8 @@
 //   login page      a#today  → deliveries list   (form#login: input#courier, input#password,
 //                                                  button#sign-in; p#login-error on an empty id)
 //   deliveries list a#first  → delivery 1        (a#delivery-N → delivery N, a#checks → checks,
-//                                                  a#documents → documents)
+//                                                  a#documents → documents; signed in,
+//                                                  form#sign-out → login page, signed out)
 //   delivery N      a#next   → delivery N+1 (none on the last), a#back → deliveries list;
 //                   form#proof-upload (see upload_pages.ts)
 //   404 page        a#home   → login page
@@ -39,6 +40,9 @@ ${alert}
 
 export function deliveriesPage(courier?: string): string {
   const greeting = courier ? `Signed in as ${escapeHtml(courier)} · ` : '';
+  const signOut = courier
+    ? `<form id="sign-out" method="post" action="${paths.signOut}"><button class="button secondary" type="submit">Sign out</button></form>`
+    : '';
   const stops = deliveries
     .map(
       (d) => `<li><a class="stop" id="delivery-${d.id}" href="${deliveryPath(d.id)}">
@@ -56,7 +60,8 @@ ${stops}
 </ul>
 <a class="button" id="first" href="${deliveryPath(1)}">Start with the first stop</a>
 <a class="button secondary" id="documents" href="${paths.documents}">Documents</a>
-<a class="button secondary" id="checks" href="${paths.checks}">Shell checks</a>`,
+<a class="button secondary" id="checks" href="${paths.checks}">Shell checks</a>
+${signOut}`,
   });
 }
 

@@ -3,6 +3,7 @@
 export const paths = {
   login: '/orvex/delivery_login.php',
   deliveries: '/orvex/deliveries.php',
+  signOut: '/orvex/sign_out.php',
   delivery: '/orvex/delivery.php',
   documents: '/orvex/documents.php',
   upload: '/orvex/upload.php',

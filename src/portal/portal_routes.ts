@@ -1,4 +1,4 @@
-// The round's own pages: signing in, the deliveries list and each delivery. The shell checks and
+// The round's own pages: signing in and out, the deliveries list and each delivery. The shell checks and
 // the uploads have their own areas (check_routes.ts, upload_routes.ts).
 import { randomBytes } from 'node:crypto';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -60,6 +60,13 @@ export function portalRoutes(app: FastifyInstance, { loginDelayMs, signal }: Por
       return reply.redirect(paths.deliveries, 303);
     },
   );
+
+  // The portal forgets the session and has the browser delete its cookie.
+  app.post(paths.signOut, async (request, reply) => {
+    sessions.delete(request.cookies[SESSION_COOKIE] ?? '');
+    reply.clearCookie(SESSION_COOKIE, { path: '/', secure: true, httpOnly: true, sameSite: 'lax' });
+    return reply.redirect(paths.login, 303);
+  });
 
   app.get(paths.deliveries, async (request, reply) =>
     sendHtml(reply, deliveriesPage(sessions.get(request.cookies[SESSION_COOKIE] ?? ''))),

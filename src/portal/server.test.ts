@@ -139,6 +139,30 @@ describe('demo portal pages', () => {
     expect(list.body).not.toContain('<b>Ann');
   });
 
+  test('signing out forgets the session and has the browser delete its cookie', async () => {
+    const signedIn = await postForm(portal, { courier: 'CR-7', password: 'x' });
+    const session = signedIn.headers['set-cookie']?.[0]?.split(';')[0] ?? '';
+    const list = await send(portal, portalPaths.deliveries, { headers: { cookie: session } });
+    expect(list.body).toContain(
+      `<form id="sign-out" method="post" action="${portalPaths.signOut}">`,
+    );
+
+    const out = await send(portal, portalPaths.signOut, {
+      method: 'POST',
+      headers: { cookie: session, 'content-type': 'application/x-www-form-urlencoded' },
+      body: [''],
+    });
+    expect(out.status).toBe(303);
+    expect(out.headers.location).toBe(portalPaths.login);
+    expect(out.headers['set-cookie']?.[0]).toMatch(
+      /^orvex_session=; Max-Age=0; Path=\/; Expires=Thu, 01 Jan 1970 00:00:00 GMT; HttpOnly; Secure; SameSite=Lax$/,
+    );
+    // The old cookie, sent anyway, no longer signs anyone in.
+    const after = await send(portal, portalPaths.deliveries, { headers: { cookie: session } });
+    expect(after.body).not.toContain('Signed in as');
+    expect(after.body).not.toContain('id="sign-out"');
+  });
+
   test.each(['', '   '])(
     'signing in with courier id %j shows the login page with an error',
     async (courier) => {
