@@ -3,6 +3,7 @@
 // the portal changed since the last start: this program never loads the bundler.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parsePortalOrigin } from '../build/portal_origin.ts';
 import { isCurrent } from '../build/stamp.mjs';
@@ -83,6 +84,16 @@ async function serveDemo(bound: BoundPortal): Promise<DemoPortal> {
   return serveDemoPortal(bound);
 }
 
+/** The portal an app folder was built for, if it holds a build (the host tells if not). */
+async function builtFor(appDir: string): Promise<string | undefined> {
+  try {
+    const { portalOrigin } = JSON.parse(await readFile(join(appDir, 'build.json'), 'utf8'));
+    return typeof portalOrigin === 'string' ? portalOrigin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function portalOption(text: string): string {
   try {
     return parsePortalOrigin(text);
@@ -116,7 +127,10 @@ async function main(): Promise<number> {
   const port = parsePort(values.port ?? defaultPort);
   const screen = values.screen === undefined ? undefined : parseScreen(values.screen);
   const portalOrigin = values.portal ? portalOption(values.portal) : undefined;
-  const trust = values['trust-cert'] ? [await readTrustedCertificate(values['trust-cert'])] : [];
+  const trustFor = portalOrigin ?? (values.app ? await builtFor(resolve(values.app)) : undefined);
+  const trust = values['trust-cert']
+    ? [await readTrustedCertificate(values['trust-cert'], '--trust-cert', trustFor)]
+    : [];
   const profileDir = values.profile ?? join(dataDir(), 'profile');
   const profile = await takeProfile(profileDir);
   if (profile.runningPid !== undefined) {
