@@ -17,3 +17,4 @@ export {
   serveDemoPortal,
   startDemoPortal,
 } from './server.ts';
+export { workerPages, workerPaths } from './worker_pages.ts';
