@@ -31,7 +31,7 @@ npm run build made (--app). With DISPLAY set it opens the app's window; without,
   --portal URL        build and run the app for this portal (https://host[:port])
                       instead of the demo portal
   --trust-cert FILE   trust this PEM certificate for the portal besides the system's
-                      (a staging server's own certificate)
+                      (a staging server's own, naming the portal's host)
   --port N            the demo portal's port on 127.0.0.1 (default ${defaultPort})
   --app DIR           run an app as npm run build made it, for the portal it was built for;
                       builds nothing (not with --portal)
