@@ -166,6 +166,12 @@ const cases: Case[] = [
     line: /^courivo: --trust-cert \/\S+\/staging-expired\.pem names staging\.portal\.example, not the portal's host localhost and expired on 2025-06-30: give the certificate localhost:47999 serves now\.$/,
   },
   {
+    what: "a certificate that does not name the demo portal's host",
+    args: (s) => ['--trust-cert', join(s, 'staging.pem'), ...fresh(s)],
+    code: 1,
+    line: /^courivo: --trust-cert \/\S+\/staging\.pem names staging\.portal\.example, not the portal's host portal\.localhost: give the certificate portal\.localhost:47443 serves now\.$/,
+  },
+  {
     what: "a certificate that does not name the built app's portal",
     args: (s) => ['--app', join(s, 'app'), '--trust-cert', join(s, 'staging.pem'), ...fresh(s)],
     code: 1,

@@ -18,6 +18,7 @@ import { HostError } from '../host/chromium.ts';
 import { dataDir } from '../host/paths.ts';
 import { alreadyRunning, takeProfile } from '../host/run.ts';
 import { type BoundPortal, bindDemoPortal } from '../portal/bound_portal.ts';
+import { PORTAL_HOST } from '../portal/certificate.ts';
 import type { DemoPortal } from '../portal/server.ts';
 import { parseOptions, parsePort, parseScreen, runProgram, UsageError } from './command_line.ts';
 
@@ -127,7 +128,9 @@ async function main(): Promise<number> {
   const port = parsePort(values.port ?? defaultPort);
   const screen = values.screen === undefined ? undefined : parseScreen(values.screen);
   const portalOrigin = values.portal ? portalOption(values.portal) : undefined;
-  const trustFor = portalOrigin ?? (values.app ? await builtFor(resolve(values.app)) : undefined);
+  const trustFor =
+    portalOrigin ??
+    (values.app ? await builtFor(resolve(values.app)) : `https://${PORTAL_HOST}:${port}`);
   const trust = values['trust-cert']
     ? [await readTrustedCertificate(values['trust-cert'], '--trust-cert', trustFor)]
     : [];
