@@ -54,6 +54,7 @@ export class RendererRecovery {
       this.crashed = false;
       this.cancelReload();
       this.shownBy = this.requestedBy;
+      this.requestedBy = 'GET'; // a document with no request of its own (about:blank) is no form's
       const bypass = this.shownBy === 'POST';
       if (bypass === this.bypassing) return;
       this.bypassing = bypass;
