@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../build/build_app.ts';
 import { repositoryRoot } from '../build/start_app.ts';
+import { makeCertificate } from '../portal/certificate.ts';
 
 let scratch: string;
 let appDir: string;
@@ -28,6 +29,17 @@ beforeAll(async () => {
   await mkdir(join(scratch, 'a-folder'));
   await mkdir(join(scratch, 'open-profile'));
   await chmod(join(scratch, 'open-profile'), 0o777);
+  // A staging server's certificate, which names only its own host, and expired.
+  const expired = { notBefore: new Date('2024-06-30Z'), notAfter: new Date('2025-06-30Z') };
+  const staging = { dnsNames: ['staging.portal.example'], ipAddresses: [] };
+  const made = (options: Parameters<typeof makeCertificate>[0]) =>
+    makeCertificate(options).then(({ certPem }) => certPem);
+  await writeFile(join(scratch, 'staging-expired.pem'), await made({ ...staging, ...expired }));
+  await writeFile(join(scratch, 'staging.pem'), await made(staging));
+  await writeFile(
+    join(scratch, 'portal-expired.pem'),
+    await made({ dnsNames: ['portal.example'], ...expired }),
+  );
   taker = createServer();
   await new Promise<void>((resolve) => taker.listen(0, '127.0.0.1', resolve));
   takenPort = (taker.address() as { port: number }).port;
@@ -142,6 +154,42 @@ const cases: Case[] = [
     args: (s) => ['--trust-cert', join(s, 'key.pem'), ...fresh(s)],
     code: 1,
     line: /^courivo: --trust-cert \/\S+\/key\.pem is not a PEM certificate .*not its key\.$/,
+  },
+  {
+    what: "a staging server's expired certificate, for another portal",
+    args: (s) => [
+      '--portal',
+      'https://localhost:47999',
+      '--trust-cert',
+      join(s, 'staging-expired.pem'),
+      ...fresh(s),
+    ],
+    code: 1,
+    line: /^courivo: --trust-cert \/\S+\/staging-expired\.pem names staging\.portal\.example, not the portal's host localhost and expired on 2025-06-30: give the certificate localhost:47999 serves now\.$/,
+  },
+  {
+    what: "a certificate that does not name the demo portal's host",
+    args: (s) => ['--trust-cert', join(s, 'staging.pem'), ...fresh(s)],
+    code: 1,
+    line: /^courivo: --trust-cert \/\S+\/staging\.pem names staging\.portal\.example, not the portal's host portal\.localhost: give the certificate portal\.localhost:47443 serves now\.$/,
+  },
+  {
+    what: "a certificate that does not name the built app's portal",
+    args: (s) => ['--app', join(s, 'app'), '--trust-cert', join(s, 'staging.pem'), ...fresh(s)],
+    code: 1,
+    line: /^courivo: --trust-cert \/\S+\/staging\.pem names staging\.portal\.example, not the portal's host portal\.example: give the certificate portal\.example serves now\.$/,
+  },
+  {
+    what: "the built app's portal's certificate, expired",
+    args: (s) => [
+      '--app',
+      join(s, 'app'),
+      '--trust-cert',
+      join(s, 'portal-expired.pem'),
+      ...fresh(s),
+    ],
+    code: 1,
+    line: /^courivo: --trust-cert \/\S+\/portal-expired\.pem expired on 2025-06-30: give the certificate/,
   },
   {
     what: 'a profile that is a file',

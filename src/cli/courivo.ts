@@ -89,7 +89,9 @@ async function main(): Promise<number> {
   }
   const pinned = join(releaseDir, 'trusted-certificate.pem');
   const trusted = await access(pinned).then(
-    async () => [await readTrustedCertificate(pinned, 'The certificate fixed in the package,')],
+    async () => [
+      await readTrustedCertificate(pinned, 'The certificate fixed in the package,', release.portal),
+    ],
     () => [],
   );
   const screen = values.screen === undefined ? undefined : parseScreen(values.screen);

@@ -4,6 +4,8 @@ import { readFile, stat } from 'node:fs/promises';
 import { relative } from 'node:path';
 import { parseArgs } from 'node:util';
 import { stopBuilding } from '../build/build_app.ts';
+import { parsePortalOrigin } from '../build/portal_origin.ts';
+import { checkTrustedFor, spkiHash } from '../host/certificates.ts';
 import { buildPackage } from '../package/build_package.ts';
 
 const usage = `usage: npm run package -- --portal https://host[:port] [--dev] [--trust-cert cert.pem]
@@ -36,6 +38,15 @@ try {
           );
         })
       : undefined;
+    if (trustCertificatePem) {
+      // The installed app would refuse it at every start: a package that cannot run is not made.
+      spkiHash(trustCertificatePem, `--trust-cert ${certFile}`);
+      checkTrustedFor(
+        trustCertificatePem,
+        parsePortalOrigin(values.portal),
+        `--trust-cert ${certFile}`,
+      );
+    }
     const built = await buildPackage({
       portal: values.portal,
       dev: values.dev,

@@ -3,6 +3,7 @@
 // the portal changed since the last start: this program never loads the bundler.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parsePortalOrigin } from '../build/portal_origin.ts';
 import { isCurrent } from '../build/stamp.mjs';
@@ -17,6 +18,7 @@ import { HostError } from '../host/chromium.ts';
 import { dataDir } from '../host/paths.ts';
 import { alreadyRunning, takeProfile } from '../host/run.ts';
 import { type BoundPortal, bindDemoPortal } from '../portal/bound_portal.ts';
+import { PORTAL_HOST } from '../portal/certificate.ts';
 import type { DemoPortal } from '../portal/server.ts';
 import { parseOptions, parsePort, parseScreen, runProgram, UsageError } from './command_line.ts';
 
@@ -30,7 +32,7 @@ npm run build made (--app). With DISPLAY set it opens the app's window; without,
   --portal URL        build and run the app for this portal (https://host[:port])
                       instead of the demo portal
   --trust-cert FILE   trust this PEM certificate for the portal besides the system's
-                      (a staging server's own certificate)
+                      (a staging server's own, naming the portal's host)
   --port N            the demo portal's port on 127.0.0.1 (default ${defaultPort})
   --app DIR           run an app as npm run build made it, for the portal it was built for;
                       builds nothing (not with --portal)
@@ -83,6 +85,16 @@ async function serveDemo(bound: BoundPortal): Promise<DemoPortal> {
   return serveDemoPortal(bound);
 }
 
+/** The portal an app folder was built for, if it holds a build (the host tells if not). */
+async function builtFor(appDir: string): Promise<string | undefined> {
+  try {
+    const { portalOrigin } = JSON.parse(await readFile(join(appDir, 'build.json'), 'utf8'));
+    return typeof portalOrigin === 'string' ? portalOrigin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function portalOption(text: string): string {
   try {
     return parsePortalOrigin(text);
@@ -116,7 +128,12 @@ async function main(): Promise<number> {
   const port = parsePort(values.port ?? defaultPort);
   const screen = values.screen === undefined ? undefined : parseScreen(values.screen);
   const portalOrigin = values.portal ? portalOption(values.portal) : undefined;
-  const trust = values['trust-cert'] ? [await readTrustedCertificate(values['trust-cert'])] : [];
+  const trustFor =
+    portalOrigin ??
+    (values.app ? await builtFor(resolve(values.app)) : `https://${PORTAL_HOST}:${port}`);
+  const trust = values['trust-cert']
+    ? [await readTrustedCertificate(values['trust-cert'], '--trust-cert', trustFor)]
+    : [];
   const profileDir = values.profile ?? join(dataDir(), 'profile');
   const profile = await takeProfile(profileDir);
   if (profile.runningPid !== undefined) {

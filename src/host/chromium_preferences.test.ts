@@ -54,6 +54,36 @@ describe('the profile preferences written before Chromium starts', () => {
     }
   });
 
+  test("an older profile loses the sites' permissions to what is now blocked, and keeps the rest", async () => {
+    await mkdir(join(profile, 'Default'));
+    const site = 'https://portal.example:443,*';
+    const allow = { [site]: { setting: 1 } };
+    await writeFile(
+      join(profile, 'Default', 'Preferences'),
+      JSON.stringify({
+        profile: {
+          content_settings: {
+            exceptions: {
+              clipboard: allow,
+              usb_chooser_data: {
+                [site]: { setting: { 'chosen-objects': [{ name: 'Scanner' }] } },
+              },
+              window_placement: allow,
+              cookies: allow,
+            },
+          },
+        },
+      }),
+    );
+    await writeAppPreferences(profile, appPreferences);
+    const kept = await preferencesOf();
+    expect(kept.profile.content_settings.exceptions).toEqual({ cookies: allow });
+    expect(kept.profile.default_content_setting_values).toMatchObject({
+      clipboard: 2,
+      usb_guard: 2,
+    });
+  });
+
   test.each([
     ['is not JSON', '{"profile": '],
     ['is not an object', '[1, 2]'],

@@ -5,7 +5,7 @@ import { PlatformError } from '../channel/errors.ts';
 import { HostChannel } from '../channel/host_channel.ts';
 import type { RequestHandlers } from '../channel/protocol.ts';
 import { loadAppPage, startApp } from './app_page.ts';
-import { spkiHash } from './certificates.ts';
+import { checkTrustedFor, spkiHash, validUntil } from './certificates.ts';
 import { chromiumArgs, findChromium, HostError, phone, type Screen } from './chromium.ts';
 import { appPreferences, writeAppPreferences } from './chromium_preferences.ts';
 import { chromiumVersion } from './chromium_version.ts';
@@ -62,6 +62,19 @@ export interface HostOptions {
   beforeAppLoads?: (host: Host) => Promise<void>;
 }
 
+/** Runs `then` at `time` (timers hold at most about 24 days); returns what cancels it. */
+function atTime(time: Date, then: () => void): () => void {
+  const longest = 2 ** 31 - 1;
+  let timer: NodeJS.Timeout;
+  const arm = () => {
+    const wait = time.getTime() - Date.now();
+    timer = setTimeout(wait > longest ? arm : then, Math.min(Math.max(wait, 0), longest));
+    timer.unref(); // the app's end, not this, decides when the host's process ends
+  };
+  arm();
+  return () => clearTimeout(timer);
+}
+
 /** How many of the app's latest requests the host remembers. */
 const requestLogCapacity = 2_000;
 
@@ -92,10 +105,12 @@ export interface Host {
   shutdown(code: number): Promise<number>;
 }
 
-/** Whether the app in `appDir` is a release build (see buildApp). */
-async function isRelease(appDir: string): Promise<boolean> {
+/** Whether the app in `appDir` is a release build, and its portal (see buildApp). */
+async function readBuild(appDir: string): Promise<{ release: boolean; portalOrigin: string }> {
   try {
-    return JSON.parse(await readFile(join(appDir, 'build.json'), 'utf8')).release === true;
+    const build = JSON.parse(await readFile(join(appDir, 'build.json'), 'utf8'));
+    if (typeof build.portalOrigin !== 'string') throw new Error('no portal');
+    return { release: build.release === true, portalOrigin: build.portalOrigin };
   } catch {
     throw new HostError(
       `${appDir} holds no built app: build it with "npm run build -- --portal https://…".`,
@@ -203,7 +218,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
   if (!headed && options.headless === undefined) {
     console.line('No display: running headless (set DISPLAY to show the window).');
   }
-  const release = await isRelease(options.appDir);
+  const { release, portalOrigin } = await readBuild(options.appDir);
+  const trusted = options.trustCertificates ?? [];
+  for (const pem of trusted) checkTrustedFor(pem, portalOrigin);
   const xWindows = headed ? await watchWindows(options.appDir, console) : undefined;
   const unusedProfile = await isUnusedProfile(options.profileDir); // before Chromium uses it
   let engine: Engine;
@@ -251,6 +268,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const shutdown = (code: number): Promise<number> => {
     ending ??= (async () => {
       channel?.close('The app is ending.');
+      stopTrustTimer();
       closeDesktopDialogs(); // none outlives the app
       await cookies.close();
       // Only a Chromium this end closed itself has written its store whole.
@@ -267,6 +285,15 @@ export async function startHost(options: HostOptions): Promise<Host> {
     console.line(line);
     void shutdown(1);
   };
+  // Chromium trusts a key given to it until it ends, expired or not: so the app ends with it.
+  const expiry = validUntil(trusted);
+  const stopTrustTimer = expiry
+    ? atTime(expiry, () =>
+        fail(
+          `The certificate trusted for ${new URL(portalOrigin).host} expired at ${expiry.toISOString()}: Courivo ends, since its web view would go on trusting it; start it again with the certificate the portal serves now.`,
+        ),
+      )
+    : () => {};
 
   void engine.chromium.exited.then(() => {
     chromiumGone = true;

@@ -28,8 +28,9 @@ const trees = { release: '', dev: '' };
 beforeAll(async () => {
   await fetchNode18();
   scratch = await mkdtemp(join(tmpdir(), 'courivo-package-'));
-  certificatePem = (await makeCertificate()).certPem;
+  certificatePem = (await makeCertificate({ dnsNames: [new URL(portal).hostname] })).certPem;
   await writeFile(join(scratch, 'staging.pem'), certificatePem);
+  await writeFile(join(scratch, 'other.pem'), (await makeCertificate()).certPem);
   const pinned = ['--trust-cert', join(scratch, 'staging.pem')];
   await Promise.all([
     packageCommand(['--portal', portal, ...pinned, '--out', join(scratch, 'release')]),
@@ -267,9 +268,15 @@ test.each([
     error: /\/nonexistent\.pem cannot be read/,
   },
   { args: ['--portal', portal, '--trust-cert', 'package.json'], error: /not a PEM certificate/ },
+  {
+    args: ['--portal', portal, '--trust-cert', 'SCRATCH/other.pem'],
+    error:
+      /other\.pem names portal\.localhost, other\.localhost, localhost and 2 more, not the portal's host portal\.example: give the certificate portal\.example serves now\.$/m,
+  },
   { args: ['--portal', portal, '--package-version', '1 2'], error: /not a Debian version/ },
 ])('npm run package $args fails with one line: $error', async ({ args, error }) => {
-  const failure = await packageCommand([...args, '--out', join(scratch, 'bad')]).then(
+  const given = args.map((arg) => arg.replace('SCRATCH', scratch));
+  const failure = await packageCommand([...given, '--out', join(scratch, 'bad')]).then(
     () => undefined,
     (e: { stderr: string }) => e.stderr,
   );

@@ -17,6 +17,8 @@ export interface BoundPortalOptions {
   port?: number;
   /** Keep the certificate in this folder; default: a fresh one in memory. */
   certDir?: string;
+  /** Serve this certificate instead (tests of what the web view trusts). */
+  certificate?: PortalCertificate;
 }
 
 export interface BoundPortal {
@@ -32,9 +34,9 @@ export interface BoundPortal {
 }
 
 export async function bindDemoPortal(options: BoundPortalOptions = {}): Promise<BoundPortal> {
-  const certificate = options.certDir
-    ? await loadOrMakeCertificate(options.certDir)
-    : await makeCertificate();
+  const certificate =
+    options.certificate ??
+    (options.certDir ? await loadOrMakeCertificate(options.certDir) : await makeCertificate());
   const waiting = new Set<Socket>();
   let accept: ((socket: Socket) => void) | undefined;
   const listeners = await listenOnLoopback(options.port ?? 0, (socket) => {

@@ -12,8 +12,12 @@ export interface PortalCertificate {
 export interface MakeCertificateOptions {
   /** Start of validity; defaults to a minute ago so a slightly slow clock still accepts it. */
   notBefore?: Date;
+  /** End of validity; defaults to the longest a browser accepts after notBefore. */
+  notAfter?: Date;
   /** Host names it covers; defaults to all the portal answers as. */
   dnsNames?: readonly string[];
+  /** Addresses it covers; defaults to the loopback ones. */
+  ipAddresses?: readonly string[];
 }
 
 /** Host names and addresses the certificate is valid for. */
@@ -42,12 +46,12 @@ export async function makeCertificate(
   options: MakeCertificateOptions = {},
 ): Promise<PortalCertificate> {
   const notBefore = options.notBefore ?? new Date(Date.now() - 60_000);
-  const notAfter = new Date(notBefore.getTime() + VALIDITY_DAYS * DAY_MS);
+  const notAfter = options.notAfter ?? new Date(notBefore.getTime() + VALIDITY_DAYS * DAY_MS);
   const keys = await crypto.subtle.generateKey(ecdsa, true, ['sign', 'verify']);
   const x509 = await certificateMaker();
   const cert = await x509.X509CertificateGenerator.createSelfSigned(
     {
-      name: `CN=${PORTAL_HOST}, O=Courivo demo portal`,
+      name: `CN=${(options.dnsNames ?? dnsNames)[0] ?? PORTAL_HOST}, O=Courivo demo portal`,
       keys,
       signingAlgorithm: ecdsa,
       notBefore,
@@ -58,7 +62,7 @@ export async function makeCertificate(
         new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
         new x509.SubjectAlternativeNameExtension([
           ...(options.dnsNames ?? dnsNames).map((value) => ({ type: 'dns' as const, value })),
-          ...ipAddresses.map((value) => ({ type: 'ip' as const, value })),
+          ...(options.ipAddresses ?? ipAddresses).map((value) => ({ type: 'ip' as const, value })),
         ]),
         await x509.SubjectKeyIdentifierExtension.create(keys.publicKey, false, crypto),
       ],

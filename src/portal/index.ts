@@ -9,6 +9,7 @@ export {
 } from './certificate.ts';
 export { hostilePages, hostilePaths } from './hostile_pages.ts';
 export { paths as portalPaths } from './paths.ts';
+export { type PromptCall, promptCalls, promptPages, promptPaths } from './prompt_pages.ts';
 export {
   type DemoPortal,
   type DemoPortalOptions,
@@ -17,3 +18,4 @@ export {
   serveDemoPortal,
   startDemoPortal,
 } from './server.ts';
+export { workerPages, workerPaths } from './worker_pages.ts';

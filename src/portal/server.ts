@@ -37,7 +37,7 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
 /** Serves the portal on a port and certificate already held (see bindDemoPortal). */
 export async function serveDemoPortal(
   bound: BoundPortal,
-  options: Omit<DemoPortalOptions, 'port' | 'certDir'> = {},
+  options: Omit<DemoPortalOptions, 'port' | 'certDir' | 'certificate'> = {},
 ): Promise<DemoPortal> {
   const log = new RequestLog();
   const aborter = new AbortController();

@@ -1,5 +1,6 @@
 /** Why a page did not load, as the shell's error page tells it. */
-export type LoadFailure = 'offline' | 'notFound' | 'noAnswer' | 'timedOut' | 'insecure' | 'other';
+export type LoadFailure =
+  'offline' | 'notFound' | 'noAnswer' | 'timedOut' | 'insecure' | 'other' | 'formNotSentAgain';
 
 /** One sentence each, in the user's words. */
 export const failureSentences: Record<LoadFailure, string> = {
@@ -9,6 +10,8 @@ export const failureSentences: Record<LoadFailure, string> = {
   timedOut: 'The server took too long to answer. Try again in a moment.',
   insecure: 'This page was not loaded: its connection is not secure.',
   other: 'This page could not be loaded. Try again in a moment.',
+  formNotSentAgain:
+    'This page stopped. It was the answer to a form, and loading it again would send the form again.',
 };
 
 /**
@@ -92,7 +95,7 @@ button { font: inherit; font-weight: 600; color: #fff; background: #ff9800; bord
 small { color: #8a7560; font-size: 12px; word-break: break-all; max-width: 30em; }
 </style></head>
 <body><main>
-<img src="data:image/png;base64,${logo.toString('base64')}" alt="">
+${logo.length > 0 ? `<img src="data:image/png;base64,${logo.toString('base64')}" alt="">` : ''}
 <p>${escapeHtml(failureSentences[failure])}</p>
 ${action}
 <small>${escapeHtml(shownUrl)}</small>

@@ -227,7 +227,13 @@ export class PlatformWebView {
           error: { description, url, isForMainFrame: true },
         }),
     });
-    const recovery = new RendererRecovery(cdp, guard.mainFrameId, platform.console, spare);
+    const recovery = new RendererRecovery(
+      cdp,
+      guard.mainFrameId,
+      platform.console,
+      spare,
+      () => (logo ??= readFile(join(platform.appDir, 'assets/logo.png'))),
+    );
     view = new PlatformWebView(viewId, page, cdp, platform, guard, recovery);
     view.listen();
     // Set up: the page may load now. It starts as a new web view does, on a blank document.
