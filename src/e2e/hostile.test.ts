@@ -203,3 +203,12 @@ test('after document.open() the back key still goes to the app, and browser keys
   await page.waitForURL(`${portal.origin}${portalPaths.deliveries}`);
   expect(app.screen).toBe('WebViewPage');
 });
+
+test('a new-window link in a frame of another site opens its page in the web view', async () => {
+  const { app, portal } = await runOnPortal(portalPaths.deliveries, { extraPages: pages });
+  const page = app.webViewPage;
+  await page.goto(`${portal.origin}${hostilePaths.otherSiteFrame}?blank`);
+  await page.frameLocator('#other-site').locator('#blank').click();
+  await page.waitForURL(`${portal.otherOrigin}${hostilePaths.landing}?from=frame`);
+  expect(app.screen).toBe('WebViewPage');
+});

@@ -24,6 +24,8 @@ export const hostilePaths = {
   consoleFlood: '/orvex/hostile/console_flood.php',
   /** A text message link, for a frame of another site. */
   smsLink: '/orvex/hostile/sms_link.php',
+  /** A link to a new window, for a frame of another site. */
+  newWindowLink: '/orvex/hostile/new_window_link.php',
   /** Where the pages that open windows send them. */
   landing: '/orvex/hostile/landing.php',
 } as const;
@@ -182,7 +184,7 @@ setTimeout(function () { location.href = app + '/'; }, 300);`,
       'Fills the screen with a frame of another site, which takes the focus (and the keys) when tapped.',
       `var frame = document.createElement('iframe');
 frame.id = 'other-site';
-frame.src = location.origin.replace('//portal.', '//other.') + (location.search === '?sms' ? '${hostilePaths.smsLink}' : '${hostilePaths.landing}?framed');
+frame.src = location.origin.replace('//portal.', '//other.') + ({ '?sms': '${hostilePaths.smsLink}', '?blank': '${hostilePaths.newWindowLink}' }[location.search] || '${hostilePaths.landing}?framed');
 frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;background:#fff';
 document.body.appendChild(frame);`,
     ),
@@ -209,6 +211,12 @@ document.body.appendChild(frame);`,
       `var huge = 'x'.repeat(8 * 1024 * 1024);
 setInterval(function () { console.log(huge); }, 20);
 setInterval(function () { setTimeout(function () { throw new Error(huge); }); }, 20);`,
+    ),
+    [hostilePaths.newWindowLink]: page(
+      'New window link',
+      'A link that opens its page in a new window.',
+      '',
+      `<a id="blank" target="_blank" href="${hostilePaths.landing}?from=frame" style="display:block;padding:40px">Open</a>`,
     ),
     [hostilePaths.landing]: page('Landing', 'Where the pages that open windows send them.', ''),
   };
