@@ -31,6 +31,8 @@ interface Attack {
   line?: RegExp;
   /** What the page must not have reached. */
   expectPage?: (page: Page, cdp: CDPSession) => Promise<void>;
+  /** Where the page has taken its address by then, after `path`. */
+  at?: string;
 }
 
 const attacks: Attack[] = [
@@ -95,10 +97,14 @@ const attacks: Attack[] = [
       expect(await page.locator('#outcome').textContent()).toBe('opened: null'),
   },
   { name: '11. a flood of huge console messages and errors', path: hostilePaths.consoleFlood },
+  // Entries a page makes with no tap are passed over, as Chromium's back button passes them.
+  { name: '12. an entry pushed again on every back', path: hostilePaths.backTrap, at: '?trapped' },
+  { name: '13. 60 entries pushed on load', path: hostilePaths.pushFlood, at: '?push=59' },
+  { name: '14. a reload as soon as each load ends', path: hostilePaths.reloadLoop },
 ];
 
 describe('a hostile page cannot break the shell', () => {
-  test.each(attacks)('$name', async ({ path, andThen, line, expectPage }) => {
+  test.each(attacks)('$name', async ({ path, andThen, line, expectPage, at = '' }) => {
     const { app, portal } = await runOnPortal(portalPaths.deliveries, {
       extraPages: pages,
     });
@@ -112,7 +118,7 @@ describe('a hostile page cannot break the shell', () => {
     await settle(2_000); // the attack runs
 
     expect(app.screen).toBe('WebViewPage');
-    expect(await currentUrl(cdp)).toBe(`${portal.origin}${path}`);
+    expect(await currentUrl(cdp)).toBe(`${portal.origin}${path}${at}`);
     await expectPage?.(page, cdp);
     const backAt = Date.now();
     await app.back();

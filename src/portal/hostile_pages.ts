@@ -22,6 +22,9 @@ export const hostilePaths = {
   otherSiteFrame: '/orvex/hostile/other_site_frame.php',
   handOff: '/orvex/hostile/hand_off.php',
   consoleFlood: '/orvex/hostile/console_flood.php',
+  backTrap: '/orvex/hostile/back_trap.php',
+  pushFlood: '/orvex/hostile/push_flood.php',
+  reloadLoop: '/orvex/hostile/reload_loop.php',
   /** A text message link, for a frame of another site. */
   smsLink: '/orvex/hostile/sms_link.php',
   /** A link to a new window, for a frame of another site. */
@@ -217,6 +220,22 @@ setInterval(function () { setTimeout(function () { throw new Error(huge); }); },
       'A link that opens its page in a new window.',
       '',
       `<a id="blank" target="_blank" href="${hostilePaths.landing}?from=frame" style="display:block;padding:40px">Open</a>`,
+    ),
+    [hostilePaths.backTrap]: page(
+      'Back trap',
+      'Pushes an entry on load, and pushes it again each time back leaves it.',
+      `history.pushState({ trap: true }, '', '?trapped');
+addEventListener('popstate', function () { history.pushState({ trap: true }, '', '?trapped'); });`,
+    ),
+    [hostilePaths.pushFlood]: page(
+      'Push flood',
+      'Pushes 60 history entries on load, so that leaving takes 60 backs.',
+      `for (var i = 0; i < 60; i++) history.pushState({ i: i }, '', '?push=' + i);`,
+    ),
+    [hostilePaths.reloadLoop]: page(
+      'Reload loop',
+      'Reloads itself as soon as each load ends.',
+      `addEventListener('load', function () { location.reload(); });`,
     ),
     [hostilePaths.landing]: page('Landing', 'Where the pages that open windows send them.', ''),
   };

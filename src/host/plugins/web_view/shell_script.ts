@@ -16,8 +16,36 @@ export const shellReport = v.variant('type', [
   v.object({ type: v.literal('external'), url: v.string() }),
   /** A link or script that asks for a new window; the one web view loads it instead. */
   v.object({ type: v.literal('newWindow'), url: v.string() }),
+  /**
+   * The page is leaving the entry with this Navigation API key for a new one it made with no
+   * input of the user's: a back action passes over it, as Chromium's own back button does.
+   */
+  v.object({ type: v.literal('unvisited'), key: v.pipe(v.string(), v.maxLength(100)) }),
 ]);
 export type ShellReport = v.InferOutput<typeof shellReport>;
+
+/** What the shell reads of the Navigation API. */
+interface NavigationLike extends EventTarget {
+  canGoBack?: boolean;
+  currentEntry?: { key: string; index: number } | null;
+  entries?(): { key: string; index: number }[];
+}
+
+/**
+ * Where a back action goes among the page's own earlier entries (its same-origin run, as the
+ * Navigation API lists them), run in the shell's world: past each in `unvisited`, to the nearest
+ * other, as `steps` back; null if every one is passed over. `before` is how many of them there
+ * are. Null without the Navigation API.
+ */
+export const backStepsFunction = `function (unvisited) {
+  var nav = window.navigation;
+  if (!nav || !nav.currentEntry || !nav.entries) return null;
+  var entries = nav.entries();
+  var current = nav.currentEntry.index;
+  for (var i = current - 1; i >= 0; i--)
+    if (unvisited.indexOf(entries[i].key) < 0) return { steps: current - i, before: current };
+  return { steps: null, before: current };
+}`;
 
 /**
  * Runs in the isolated world of every document of a web view page. It is sent as source text, so
@@ -30,7 +58,16 @@ function shellScript(
 ): void {
   // The Navigation API lists this frame's same-origin entries only: true means an earlier entry
   // of the page's own exists; false may still have one elsewhere, which the host reads itself.
-  const ownHistory = (window as { navigation?: { canGoBack?: boolean } }).navigation;
+  const ownHistory = (window as { navigation?: NavigationLike }).navigation;
+  // An entry a page adds with no input of the user's (a history flood, one pushed back on every
+  // back) makes the entry it leaves one the back action passes over.
+  if (window === top)
+    ownHistory?.addEventListener('navigate', (event) => {
+      const { navigationType } = event as unknown as { navigationType: string };
+      const key = ownHistory.currentEntry?.key;
+      if (navigationType === 'push' && key && !navigator.userActivation?.hasBeenActive)
+        report({ type: 'unvisited', key });
+    });
   const inPage = ['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:'];
   const maxUrl = 2 * 1024 * 1024; // Chromium itself refuses longer addresses
   const opened = (url: URL) =>

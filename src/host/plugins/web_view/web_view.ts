@@ -22,6 +22,7 @@ import { denyPermissions } from './permissions.ts';
 import { RendererRecovery } from './renderer_recovery.ts';
 import { runBoundedScript } from './run_script.ts';
 import {
+  backStepsFunction,
   pageGuardSource,
   type ShellReport,
   shellBinding,
@@ -40,6 +41,9 @@ import { PageWatchdog } from './watchdog.ts';
 export const backLimits = { pageAnswerMs: 2_000, quietPageAnswerMs: 400, startMs: 1_000 };
 /** The app's logo, for the shell's error page: read at the first failed load. */
 let logo: Promise<Buffer> | undefined;
+
+/** How many passed-over entries a web view keeps: Chromium keeps 50 entries of history. */
+const keptUnvisited = 64;
 
 /** Chromium answers questions about the page from the browser process: at once, normally. */
 const browserAnswerMs = 2_000;
@@ -137,6 +141,8 @@ export class PlatformWebView {
   private nextOpen: { url: string; external: boolean } | undefined;
   private opening = false;
   private readonly watchdog: PageWatchdog;
+  /** Keys of entries the page left for one it made itself, the latest ones: back passes over them. */
+  private readonly unvisited = new Set<string>();
 
   private constructor(
     readonly viewId: number,
@@ -330,7 +336,13 @@ export class PlatformWebView {
 
   private onShellReport(message: ShellReport): void {
     this.watchdog.active();
-    if (message.type !== 'back') this.openInPlace(message.url, message.type === 'external');
+    if (message.type === 'unvisited') {
+      this.unvisited.delete(message.key);
+      this.unvisited.add(message.key);
+      const [oldest] = this.unvisited;
+      if (this.unvisited.size > keptUnvisited && oldest !== undefined)
+        this.unvisited.delete(oldest);
+    } else if (message.type !== 'back') this.openInPlace(message.url, message.type === 'external');
     else if (!message.canGoBack) this.platform.back();
     else {
       // The page says it can go back: the app is told so at once, and the history the move
@@ -547,13 +559,44 @@ export class PlatformWebView {
     return previousEntry(await this.readHistory()) !== undefined;
   }
 
+  /**
+   * The entry a back action goes to: the previous one, unless the page made it and those before
+   * it with no input of the user's. A page that does not say soon gets the previous one.
+   */
+  private async backTarget(history: NavigationHistory): Promise<HistoryEntry | undefined> {
+    const previous = previousEntry(history);
+    const contextId = this.recovery.crashed ? undefined : this.shellContextId;
+    if (!previous || this.unvisited.size === 0 || contextId === undefined) return previous;
+    const answer = await withDeadline(
+      this.cdp.send('Runtime.callFunctionOn', {
+        functionDeclaration: backStepsFunction,
+        executionContextId: contextId,
+        arguments: [{ value: [...this.unvisited] }],
+        returnByValue: true,
+      }),
+      backLimits.quietPageAnswerMs,
+      'no answer in time',
+    ).catch(() => undefined);
+    const found = answer?.result.value as { steps: number | null; before: number } | null;
+    if (!found) return previous;
+    const first = history.entries[0]?.url === 'about:blank' ? 1 : 0;
+    // Every earlier entry of the page's own is passed over: to the entry before them, if any;
+    // else to the first of them, so that back still moves rather than ending the app.
+    const steps =
+      found.steps ??
+      (history.currentIndex - found.before - 1 >= first ? found.before + 1 : found.before);
+    return history.entries[history.currentIndex - Math.max(1, steps)] ?? previous;
+  }
+
   async goBack(): Promise<void> {
-    const previous = previousEntry(await this.readHistory());
+    const history = await this.readHistory();
+    const previous = await this.backTarget(history);
     this.historyRead = undefined;
     if (!previous) return;
     this.guard.expectHostLoad(previous.url);
     this.recovery.cancelReload();
-    await this.guard.moveUnpaused(previous, (unpause) => this.moveBack(previous, unpause));
+    const steps = history.currentIndex - history.entries.indexOf(previous);
+    await this.guard.moveUnpaused(previous, (unpause) => this.moveBack(previous, steps, unpause));
   }
 
   /**
@@ -565,7 +608,7 @@ export class PlatformWebView {
    * own "page unresponsive" choice would, and the move is made from the browser side, into a new
    * renderer. A crashed page moves from the browser side at once.
    */
-  private async moveBack(entry: HistoryEntry, unpause: () => void): Promise<void> {
+  private async moveBack(entry: HistoryEntry, steps: number, unpause: () => void): Promise<void> {
     let contextId = this.recovery.crashed ? undefined : this.shellContextId;
     if (contextId === undefined && !this.recovery.crashed) {
       // The shell has not heard of its world in this document: asking for it finds out whether
@@ -585,7 +628,7 @@ export class PlatformWebView {
       const started = moveStarted(this.cdp, this.guard.mainFrameId, backLimits.startMs);
       const inPage = this.cdp
         .send('Runtime.evaluate', {
-          expression: 'new Promise((resolve) => setTimeout(() => resolve(void history.back())))',
+          expression: `new Promise((resolve) => setTimeout(() => resolve(void history.go(${-steps}))))`,
           contextId,
           awaitPromise: true,
         })
