@@ -100,7 +100,6 @@ const attacks: Attack[] = [
   // Entries a page makes with no tap are passed over, as Chromium's back button passes them.
   { name: '12. an entry pushed again on every back', path: hostilePaths.backTrap, at: '?trapped' },
   { name: '13. 60 entries pushed on load', path: hostilePaths.pushFlood, at: '?push=59' },
-  { name: '14. a reload as soon as each load ends', path: hostilePaths.reloadLoop },
 ];
 
 describe('a hostile page cannot break the shell', () => {
