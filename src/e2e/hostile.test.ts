@@ -96,7 +96,6 @@ const attacks: Attack[] = [
     expectPage: async (page) =>
       expect(await page.locator('#outcome').textContent()).toBe('opened: null'),
   },
-  { name: '11. a flood of huge console messages and errors', path: hostilePaths.consoleFlood },
   // Entries a page makes with no tap are passed over, as Chromium's back button passes them.
   { name: '12. an entry pushed again on every back', path: hostilePaths.backTrap, at: '?trapped' },
   { name: '13. 60 entries pushed on load', path: hostilePaths.pushFlood, at: '?push=59' },
@@ -216,4 +215,23 @@ test('a new-window link in a frame of another site opens its page in the web vie
   await page.frameLocator('#other-site').locator('#blank').click();
   await page.waitForURL(`${portal.otherOrigin}${hostilePaths.landing}?from=frame`);
   expect(app.screen).toBe('WebViewPage');
+});
+
+test('a flood of huge console messages and errors: back still works, and nothing queued fires later', async () => {
+  // Not a row of the table: the test tool, in this same process, reads every one of the 8 MB
+  // messages the host passes over, so the time back takes and this process's memory are the
+  // test tool's here (the host's own part is its reader's, tested in pipe_transport.test.ts).
+  const { app, portal } = await runOnPortal(portalPaths.deliveries, { extraPages: pages });
+  const page = app.webViewPage;
+  const cdp = await page.context().newCDPSession(page);
+  await page.goto(`${portal.origin}${hostilePaths.consoleFlood}`);
+  await settle(2_000);
+  await app.back();
+  await expect
+    .poll(() => currentUrl(cdp), { timeout: 5_000, interval: 50 })
+    .toBe(`${portal.origin}${portalPaths.deliveries}`);
+  await settle(1_500);
+  expect(await currentUrl(cdp)).toBe(`${portal.origin}${portalPaths.deliveries}`);
+  expect(app.screen).toBe('WebViewPage');
+  expect(app.pendingEvents).toBe(0);
 });
