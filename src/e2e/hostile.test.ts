@@ -10,10 +10,21 @@ import { runApp, runOnPortal } from './fixtures.ts';
 const pages = hostilePages(appOrigin);
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The web view's address as the browser keeps it: still there when its renderer is not. */
+/**
+ * The web view's address as the browser keeps it: still there when its renderer is not. Between
+ * two documents (a page that reloads without end is always about to be) Chromium may answer that
+ * the page is not active yet: it is asked again a moment later.
+ */
 async function currentUrl(cdp: CDPSession): Promise<string> {
-  const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
-  return entries[currentIndex]?.url ?? '';
+  for (let tries = 5; ; tries--) {
+    try {
+      const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+      return entries[currentIndex]?.url ?? '';
+    } catch (error) {
+      if (tries <= 0 || !/Not attached to an active page/.test(String(error))) throw error;
+      await settle(20);
+    }
+  }
 }
 
 const viewportRules = (page: Page) =>

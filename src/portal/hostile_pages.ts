@@ -24,6 +24,7 @@ export const hostilePaths = {
   consoleFlood: '/orvex/hostile/console_flood.php',
   backTrap: '/orvex/hostile/back_trap.php',
   pushFlood: '/orvex/hostile/push_flood.php',
+  reloadLoop: '/orvex/hostile/reload_loop.php',
   /** A text message link, for a frame of another site. */
   smsLink: '/orvex/hostile/sms_link.php',
   /** A link to a new window, for a frame of another site. */
@@ -230,6 +231,11 @@ addEventListener('popstate', function () { history.pushState({ trap: true }, '',
       'Push flood',
       'Pushes 60 history entries on load, so that leaving takes 60 backs.',
       `for (var i = 0; i < 60; i++) history.pushState({ i: i }, '', '?push=' + i);`,
+    ),
+    [hostilePaths.reloadLoop]: page(
+      'Reload loop',
+      'Reloads itself as soon as each load ends.',
+      `addEventListener('load', function () { location.reload(); });`,
     ),
     [hostilePaths.landing]: page('Landing', 'Where the pages that open windows send them.', ''),
   };

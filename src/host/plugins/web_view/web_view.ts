@@ -6,6 +6,7 @@ import type { EventParams } from '../../../channel/protocol.ts';
 import type { Screen } from '../../chromium.ts';
 import type { Session } from '../../devtools/session.ts';
 import type { PageTarget } from '../../engine.ts';
+import { paced } from '../../pace.ts';
 import { phoneUserAgent } from '../../phone_browser.ts';
 import type { Platform } from '../plugin.ts';
 import { settledWithin, withDeadline } from './deadline.ts';
@@ -596,7 +597,35 @@ export class PlatformWebView {
     this.guard.expectHostLoad(previous.url);
     this.recovery.cancelReload();
     const steps = history.currentIndex - history.entries.indexOf(previous);
+    this.holdAgainstPageNavigations(previous);
     await this.guard.moveUnpaused(previous, (unpause) => this.moveBack(previous, steps, unpause));
+  }
+
+  /**
+   * A page may start a navigation of its own before a back move commits (one that reloads as
+   * each load ends, say), which cancels the move: for a moment after the move has begun, each
+   * such navigation is answered with the browser's own move to the entry, which a navigation
+   * the page starts does not cancel. The watch ends once the entry commits.
+   */
+  private holdAgainstPageNavigations(entry: HistoryEntry): void {
+    const mainFrameId = this.guard.mainFrameId;
+    let tries = 3;
+    const onCommit = ({ frame }: { frame: { id: string; url: string } }) => {
+      if (frame.id === mainFrameId && frame.url === entry.url) stop();
+    };
+    const onStart = ({ frameId, url }: { frameId: string; url: string }) => {
+      if (frameId !== mainFrameId || url === entry.url || tries-- <= 0) return;
+      this.guard.expectHostLoad(entry.url);
+      void this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => {}); // gone
+    };
+    const timer = setTimeout(() => stop(), paced(backLimits.startMs * 2));
+    const stop = () => {
+      clearTimeout(timer);
+      this.cdp.off('Page.frameNavigated', onCommit);
+      this.cdp.off('Page.frameStartedNavigating', onStart);
+    };
+    this.cdp.on('Page.frameNavigated', onCommit);
+    this.cdp.on('Page.frameStartedNavigating', onStart);
   }
 
   /**
