@@ -28,6 +28,11 @@ export class Engine {
   private readonly pages = new Map<string, PageTarget>();
   /** Release builds: nothing may inspect the portal, so a DevTools window closes as it opens. */
   refuseDevToolsWindows = false;
+  /**
+   * Sets up a worker no page's session attaches (a shared worker of the web view's pages) before
+   * it runs: the phone's identity, say.
+   */
+  setUpWorker: ((session: Session) => Promise<unknown>) | undefined;
 
   private constructor(readonly chromium: LaunchedChromium) {}
 
@@ -100,10 +105,13 @@ export class Engine {
       return;
     }
     if (targetInfo.type !== 'page') {
-      // A worker or an extension's page: the host has nothing to set up there.
-      void resume()
+      // A worker or an extension's page: the host sets up only a shared worker there.
+      const setUp = targetInfo.type === 'shared_worker' ? this.setUpWorker : undefined;
+      void Promise.resolve(setUp?.(session))
+        .catch(() => {}) // it runs as it is
+        .then(resume)
         .then(() => session.detach())
-        .catch(() => {});
+        .catch(() => {}); // gone already
       return;
     }
     const page: PageTarget = {

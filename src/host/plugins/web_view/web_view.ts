@@ -176,6 +176,9 @@ export class PlatformWebView {
     // Frames of other sites run in renderers of their own, and workers in threads of their own:
     // each says the same, before it starts. Both commands go at once, in order: a worker's
     // session answers the first only once the worker runs.
+    // Shared workers are the browser's, not a page's: the engine sets them up as they start.
+    platform.engine.setUpWorker = (worker) =>
+      worker.send('Network.setUserAgentOverride', phoneBrowser);
     // A frame of another site gets the shell's scripts too: the key guard and the back gesture
     // hear it when it has the focus, and it may no more open, close or resize windows.
     let view: PlatformWebView | undefined;
