@@ -246,3 +246,16 @@ test('a flood of huge console messages and errors: back still works, and nothing
   expect(app.screen).toBe('WebViewPage');
   expect(app.pendingEvents).toBe(0);
 });
+
+test("a page finds no File System Access pickers, as in a phone's web view, in a frame of its own either", async () => {
+  const { app } = await runOnPortal(portalPaths.deliveries);
+  const found = await app.webViewPage.evaluate(() => {
+    const frame = document.createElement('iframe');
+    document.body.append(frame);
+    const names = ['showOpenFilePicker', 'showSaveFilePicker', 'showDirectoryPicker'];
+    return [window, frame.contentWindow].flatMap((scope) =>
+      names.filter((name) => scope && name in scope),
+    );
+  });
+  expect(found).toEqual([]);
+});

@@ -130,7 +130,8 @@ function shellScript(
 
 /**
  * Runs in the page's own world of every document, before the page's scripts. A page may neither
- * close, move nor resize the app's window, and opens no window of its own: `window.open` returns
+ * close, move nor resize the app's window, finds no File System Access pickers, and opens no
+ * window of its own: `window.open` returns
  * null and tells the shell's world, which loads the address in the web view (once: no second
  * window loads it first). The replaced methods can be neither changed nor removed.
  */
@@ -147,6 +148,10 @@ function pageGuard(openEventName: string): void {
   };
   for (const name of ['close', 'moveTo', 'moveBy', 'resizeTo', 'resizeBy'])
     fix(name, () => undefined);
+  // A phone's web view has no File System Access pickers: a page finds none, rather than ones
+  // that fail with the words of the host's file chooser bridge.
+  for (const name of ['showOpenFilePicker', 'showSaveFilePicker', 'showDirectoryPicker'])
+    delete (window as unknown as Record<string, unknown>)[name];
   const dispatch = dispatchEvent.bind(window);
   const Custom = CustomEvent;
   fix('open', (url?: unknown) => {
