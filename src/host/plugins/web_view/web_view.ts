@@ -166,6 +166,7 @@ export class PlatformWebView {
       denyPermissions(cdp),
       saveDownloads(
         platform.engine.browser,
+        cdp,
         join(platform.profileDir, 'Downloads in progress'),
         platform.downloadsDir,
         platform.console,
