@@ -29,6 +29,9 @@ export type ScriptedFilePicker = (
 export const pickedFiles = (paths: readonly string[]): Promise<PickedFile[]> =>
   Promise.all(paths.map(pickedFileAt));
 
+/** Answers the app's folder picker in place of the user: the folder's path, or null to cancel. */
+export type ScriptedFolderPicker = () => string | null | Promise<string | null>;
+
 export type { PickedFile, PickRequest };
 
 export interface StartAppOptions {
@@ -48,6 +51,8 @@ export interface StartAppOptions {
   echo?: boolean;
   /** Answers the file picker; without one, picking fails as it does headless with no dialog. */
   filePicker?: ScriptedFilePicker;
+  /** Answers the folder picker; without one, picking fails as it does headless with no dialog. */
+  folderPicker?: ScriptedFolderPicker;
   /** Where downloads are saved; by default a fresh temporary folder, removed by stop(). */
   downloadsDir?: string;
   /** Runs before the app's page loads, e.g. to add an init script that watches it. */
@@ -155,6 +160,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
   const profileDir = options.profileDir ?? (await mkdtemp(join(tmpdir(), 'courivo-profile-')));
   const console = new DebugConsole(options.echo ? undefined : null);
   const picker = options.filePicker;
+  const folderPicker = options.folderPicker;
   let host: Host;
   let browser: Browser | undefined;
   let appPage: Page | undefined;
@@ -177,6 +183,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
       },
       downloadsDir: options.downloadsDir ?? join(profileDir, 'Downloads'),
       pickFiles: picker && (async (request) => picker(request)),
+      pickFolder: folderPicker && (async () => folderPicker()),
     });
   } catch (error) {
     await browser?.close().catch(() => {});
