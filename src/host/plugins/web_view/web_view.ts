@@ -146,7 +146,12 @@ export class PlatformWebView {
       const child = platform.engine.connection.session(sessionId);
       if (!child) return;
       child.send('Network.setUserAgentOverride', phoneBrowser).catch(() => {});
-      if (waitingForDebugger) child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      if (waitingForDebugger) {
+        child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+        // On a busy machine a page that frames and opens the app's origin was left waiting for
+        // ever, until its own session said go on too; a no-op when nothing waits.
+        cdp.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      }
     });
     await Promise.all([
       cdp.send('Emulation.setUserAgentOverride', phoneBrowser),
