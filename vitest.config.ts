@@ -9,6 +9,8 @@ export default defineConfig({
   },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
+    // A temporary folder per run, removed at its end: see the module.
+    globalSetup: ['scripts/test_tmpdir.ts'],
     // End-to-end tests each run a real Chromium through a five-second splash.
     testTimeout: 60_000,
     // Each end-to-end test runs a whole Chromium: leave the machine room to draw their frames.

@@ -53,10 +53,16 @@ export class _MyAppState extends State<object> {
   /**
    * A file input of the page opens the platform's picker, for several files only when the input
    * takes several, and of every type whatever the input accepts; the page gets the picked paths
-   * in order, or none when the user cancels.
+   * in order, or none when the user cancels. A directory input opens the folder picker.
    */
   private readonly _handleFileSelector = async (params: FileSelectorParams): Promise<string[]> => {
-    const result = await new FilePicker(platformChannel()).pickFiles({
+    const picker = new FilePicker(platformChannel());
+    // A directory input gets the folder; the web view hands the page the files in it.
+    if (params.mode === 'openFolder') {
+      const folder = await picker.getDirectoryPath();
+      return folder === null ? [] : [folder];
+    }
+    const result = await picker.pickFiles({
       type: 'any',
       allowMultiple: params.mode === 'openMultiple',
       allowedExtensions: null,

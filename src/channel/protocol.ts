@@ -92,6 +92,8 @@ export const requests = {
     params: pickRequest,
     result: v.nullable(v.object({ files: v.array(pickedFile) })),
   },
+  /** The platform's folder picker: the folder's local path, or null when the user cancelled. */
+  'filePicker.getDirectoryPath': { params: v.object({}), result: v.nullable(v.string()) },
 
   /** The page now on top of the app's page stack, for the host's screen log and screenshots. */
   'app.screenChanged': { params: v.object({ name: v.string() }), result: noResult },
@@ -128,7 +130,8 @@ export const events = {
   /** The page opened a file chooser; the answer is the local paths it receives, in order. */
   'webView.onShowFileSelector': {
     params: pageEvent({
-      mode: v.picklist(['open', 'openMultiple', 'save']),
+      /** 'openFolder': a directory input (webkitdirectory); its answer is the one folder's path. */
+      mode: v.picklist(['open', 'openMultiple', 'openFolder', 'save']),
       acceptTypes: v.array(v.string()),
       isCaptureEnabled: v.boolean(),
       filenameHint: v.nullable(v.string()),

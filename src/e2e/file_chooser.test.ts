@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -132,9 +132,10 @@ describe('file inputs', () => {
   });
 });
 
+const cancelled = (page: Page) =>
+  page.evaluate(() => document.querySelector('#cancelled')?.textContent ?? '');
+
 describe('every chooser gets one answer', () => {
-  const cancelled = (page: Page) =>
-    page.evaluate(() => document.querySelector('#cancelled')?.textContent ?? '');
   const fileCount = (page: Page) =>
     page.$eval('#documents', (el) => (el as HTMLInputElement).files?.length ?? -1);
 
@@ -229,5 +230,52 @@ describe('every chooser gets one answer', () => {
     await choose(50);
     expect(app.pendingEvents).toBe(0);
     expect(await heap()).toBeLessThan(before + 512 * 1024);
+  });
+});
+
+describe('a directory input', () => {
+  test('opens the folder picker and gets, and uploads, every file in the folder by its path in it', async () => {
+    const folder = join(dir, 'round-12');
+    await mkdir(join(folder, 'damage'), { recursive: true });
+    const inFolder = { 'note.txt': 'left at the door', 'damage/box.jpg': 'crushed corner' };
+    for (const [name, text] of Object.entries(inFolder)) await writeFile(join(folder, name), text);
+    const { picker, requests } = recordingPicker(() => null);
+    const { app, portal } = await runOnPortal(
+      portalPaths.documents,
+      {},
+      { filePicker: picker, folderPicker: () => folder, beforeAppLoads: recordSelectorEvents },
+    );
+    const page = app.webViewPage;
+    await page.click('#folder');
+    const expected = Object.entries(inFolder)
+      .map(([name, text]) => ({ name: `round-12/${name}`, size: Buffer.byteLength(text) }))
+      .sort((a, b) => a.name.localeCompare(b.name));
+    await expect
+      .poll(async () => (await chosenFiles(page)).sort((a, b) => a.name.localeCompare(b.name)))
+      .toEqual(expected);
+    expect(requests).toEqual([]); // not the file picker
+    expect(
+      await app.appPage.evaluate(
+        () => (window as unknown as { selectorEvents: { mode: string }[] }).selectorEvents,
+      ),
+    ).toEqual([expect.objectContaining({ mode: 'openFolder' })]);
+    await Promise.all([page.waitForEvent('load'), page.click('#upload-documents')]);
+    expect(
+      portal.uploads
+        .map(({ field, name, size }) => ({ field, name, size }))
+        .sort((a, b) => a.name.localeCompare(b.name)),
+    ).toEqual(expected.map((file) => ({ field: 'folder', ...file })));
+  });
+
+  test('cancelling the folder picker, or having none, leaves the input empty and alive', async () => {
+    for (const folderPicker of [() => null, undefined]) {
+      const { app } = await runOnPortal(portalPaths.documents, {}, { folderPicker });
+      await app.webViewPage.click('#folder');
+      await expect.poll(() => cancelled(app.webViewPage)).toBe('cancelled 1');
+      expect(
+        await app.webViewPage.$eval('#folder', (el) => (el as HTMLInputElement).files?.length),
+      ).toBe(0);
+      await app.stop();
+    }
   });
 });

@@ -29,6 +29,9 @@ export type ScriptedFilePicker = (
 export const pickedFiles = (paths: readonly string[]): Promise<PickedFile[]> =>
   Promise.all(paths.map(pickedFileAt));
 
+/** Answers the app's folder picker in place of the user: the folder's path, or null to cancel. */
+export type ScriptedFolderPicker = () => string | null | Promise<string | null>;
+
 export type { PickedFile, PickRequest };
 
 export interface StartAppOptions {
@@ -48,6 +51,8 @@ export interface StartAppOptions {
   echo?: boolean;
   /** Answers the file picker; without one, picking fails as it does headless with no dialog. */
   filePicker?: ScriptedFilePicker;
+  /** Answers the folder picker; without one, picking fails as it does headless with no dialog. */
+  folderPicker?: ScriptedFolderPicker;
   /** Where downloads are saved; by default a fresh temporary folder, removed by stop(). */
   downloadsDir?: string;
   /** Runs before the app's page loads, e.g. to add an init script that watches it. */
@@ -85,19 +90,41 @@ export interface RunningApp {
   stop(): Promise<number>;
 }
 
-const builds = new Map<string, Promise<BuiltApp>>();
+/** Each portal's build with the apps running it; the last one to end removes it. */
+const builds = new Map<string, { build: Promise<BuiltApp>; users: number }>();
 
-/** Builds the app for a portal once per process. */
-function built(portal: string, release: boolean): Promise<BuiltApp> {
+/**
+ * The app built for a portal, once while any app runs it, in a temporary folder; `done` says this
+ * user has ended, and the last one removes the folder. Every test's portal has a port of its
+ * own, so a build kept for the process would only pile up.
+ */
+async function built(portal: string, release: boolean) {
   const key = `${portal} ${release}`;
-  let build = builds.get(key);
-  if (!build) {
-    build = mkdtemp(join(tmpdir(), 'courivo-app-')).then((outDir) =>
-      buildApp({ portal, outDir, release }),
+  let entry = builds.get(key);
+  if (!entry) {
+    const build = mkdtemp(join(tmpdir(), 'courivo-app-')).then((outDir) =>
+      buildApp({ portal, outDir, release }).catch(async (error: unknown) => {
+        await rm(outDir, { recursive: true, force: true });
+        throw error;
+      }),
     );
-    builds.set(key, build);
+    entry = { build, users: 0 };
+    builds.set(key, entry);
   }
-  return build;
+  const used = entry;
+  used.users++;
+  const done = async () => {
+    if (--used.users > 0) return;
+    if (builds.get(key) === used) builds.delete(key);
+    const app = await used.build.catch(() => undefined);
+    if (app) await rm(app.dir, { recursive: true, force: true }).catch(() => {});
+  };
+  try {
+    return { app: await used.build, done };
+  } catch (error) {
+    await done();
+    throw error;
+  }
 }
 
 /** Removes a temporary profile; Chromium may still be writing into it for a moment. */
@@ -150,11 +177,12 @@ async function pageOf(
  * over an endpoint the host opens for it.
  */
 export async function startApp(options: StartAppOptions): Promise<RunningApp> {
-  const app = await built(options.portal, options.release ?? false);
+  const { app, done: buildDone } = await built(options.portal, options.release ?? false);
   const ownProfile = options.profileDir === undefined;
   const profileDir = options.profileDir ?? (await mkdtemp(join(tmpdir(), 'courivo-profile-')));
   const console = new DebugConsole(options.echo ? undefined : null);
   const picker = options.filePicker;
+  const folderPicker = options.folderPicker;
   let host: Host;
   let browser: Browser | undefined;
   let appPage: Page | undefined;
@@ -177,16 +205,19 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
       },
       downloadsDir: options.downloadsDir ?? join(profileDir, 'Downloads'),
       pickFiles: picker && (async (request) => picker(request)),
+      pickFolder: folderPicker && (async () => folderPicker()),
     });
   } catch (error) {
     await browser?.close().catch(() => {});
     if (ownProfile) await removeProfile(profileDir);
+    await buildDone();
     throw error;
   }
   // Always the exit code: a profile that will not go away is not the app's failure.
   const exited = host.exited.then(async (code) => {
     await browser?.close().catch(() => {});
     if (ownProfile) await removeProfile(profileDir);
+    await buildDone();
     return code;
   });
   const screenChanges: { shown: 'app' | 'webView'; at: number }[] = [];

@@ -1,11 +1,14 @@
 import { stat } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { homedir } from 'node:os';
+import { basename, join } from 'node:path';
 import { PlatformError } from '../channel/errors.ts';
 import type { PickedFile, PickRequest } from '../channel/protocol.ts';
 import { zenity } from './desktop_dialog.ts';
 
 /** How the host asks the user for files: null when they cancel. */
 export type PickFiles = (request: PickRequest) => Promise<PickedFile[] | null>;
+/** How the host asks the user for a folder: its path, or null when they cancel. */
+export type PickFolder = () => Promise<string | null>;
 
 /** A picked file as the picker reports it, for a local path. */
 export async function pickedFileAt(path: string): Promise<PickedFile> {
@@ -20,8 +23,15 @@ const filters: Partial<Record<PickRequest['type'], string>> = {
   media: 'Photos and videos | *.png *.jpg *.jpeg *.gif *.webp *.heic *.mp4 *.webm *.mov',
 };
 
+/**
+ * Where the dialog opens: the user's home folder, as a phone's picker opens on their files. GTK's
+ * own choice is "Recent", which is empty for a user of no other GTK program. The trailing slash
+ * names the folder itself, with nothing in it chosen.
+ */
+const startIn = () => `--filename=${join(homedir(), '/')}`;
+
 export function zenityArgs(request: PickRequest): string[] {
-  const args = ['--file-selection', '--title=Courivo: choose a file'];
+  const args = ['--file-selection', '--title=Courivo: choose a file', startIn()];
   if (request.allowMultiple)
     args.push('--multiple', '--separator=\n', '--title=Courivo: choose files');
   const custom = request.type === 'custom' && request.allowedExtensions?.length;
@@ -32,9 +42,9 @@ export function zenityArgs(request: PickRequest): string[] {
   return args;
 }
 
-/** The desktop's own file dialog (Debian's zenity). */
-export const desktopFileDialog: PickFiles = async (request) => {
-  const { status, stdout, spawnError } = await zenity(zenityArgs(request));
+/** Runs zenity's file dialog: the chosen lines, or null when cancelled. */
+async function chosenPaths(args: string[]): Promise<string[] | null> {
+  const { status, stdout, spawnError } = await zenity(args);
   if (spawnError === 'ENOENT') {
     throw new PlatformError(
       'unavailable',
@@ -48,10 +58,30 @@ export const desktopFileDialog: PickFiles = async (request) => {
       `The file dialog failed (${spawnError ?? `exit ${status}`}).`,
     );
   }
-  return Promise.all(stdout.split('\n').filter(Boolean).map(pickedFileAt));
+  return stdout.split('\n').filter(Boolean);
+}
+
+/** The desktop's own file dialog (Debian's zenity). */
+export const desktopFileDialog: PickFiles = async (request) => {
+  const paths = await chosenPaths(zenityArgs(request));
+  return paths && Promise.all(paths.map(pickedFileAt));
+};
+
+/** The desktop's own dialog, choosing a folder. */
+export const desktopFolderDialog: PickFolder = async () => {
+  const paths = await chosenPaths([
+    '--file-selection',
+    '--directory',
+    '--title=Courivo: choose a folder',
+    startIn(),
+  ]);
+  return paths?.[0] ?? null;
 };
 
 /** Without a display there is no dialog to show. */
 export const noFileDialog: PickFiles = async () => {
   throw new PlatformError('unavailable', 'There is no file dialog without a display.');
+};
+export const noFolderDialog: PickFolder = async () => {
+  throw new PlatformError('unavailable', 'There is no folder dialog without a display.');
 };

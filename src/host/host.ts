@@ -14,7 +14,14 @@ import { DebugConsole, keepRecent } from './debug_console.ts';
 import { closeDesktopDialogs } from './desktop_dialog.ts';
 import { ChromiumLaunchError, chromiumBinary } from './devtools/launch.ts';
 import { Engine, type PageTarget } from './engine.ts';
-import { desktopFileDialog, noFileDialog, type PickFiles } from './file_dialog.ts';
+import {
+  desktopFileDialog,
+  desktopFolderDialog,
+  noFileDialog,
+  noFolderDialog,
+  type PickFiles,
+  type PickFolder,
+} from './file_dialog.ts';
 import { chromiumEnv } from './no_handoff.ts';
 import { currentPace, paced, paceOf, setPace } from './pace.ts';
 import { downloadsDir } from './paths.ts';
@@ -47,6 +54,8 @@ export interface HostOptions {
   downloadsDir?: string;
   /** How files are picked; by default the desktop's dialog (none when headless). */
   pickFiles?: PickFiles;
+  /** How a folder is picked; by default the desktop's dialog (none when headless). */
+  pickFolder?: PickFolder;
   /**
    * Opens a DevTools endpoint on loopback whatever the build, for the harness to attach its test
    * tool to (its address is in `Host.inspectionPort`). Tests only: the endpoint is open to every
@@ -326,6 +335,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     profileDir: options.profileDir,
     downloadsDir: options.downloadsDir ?? downloadsDir(),
     pickFiles: options.pickFiles ?? (headed ? desktopFileDialog : noFileDialog),
+    pickFolder: options.pickFolder ?? (headed ? desktopFolderDialog : noFolderDialog),
     emit: (name, params) =>
       channel
         ? channel.emit(name, params)

@@ -32,4 +32,9 @@ export class FilePicker {
       withData: options.withData ?? false,
     });
   }
+
+  /** Resolves with the picked folder's path, or null when the user cancelled. */
+  getDirectoryPath(): Promise<string | null> {
+    return this.channel.request('filePicker.getDirectoryPath', {});
+  }
 }

@@ -7,6 +7,7 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { checkRoutes } from './check_routes.ts';
 import { FORM_LIMIT } from './forms.ts';
+import { hostileDownloadRoutes } from './hostile_downloads.ts';
 import { HttpError, sendHtml } from './http.ts';
 import { mediaRoutes } from './media.ts';
 import { statusPage } from './pages.ts';
@@ -93,6 +94,7 @@ export async function createPortalApp(config: PortalAppConfig): Promise<FastifyI
   });
   portalRoutes(app, config);
   checkRoutes(app);
+  hostileDownloadRoutes(app);
   uploadRoutes(app, config.uploads);
   await mediaRoutes(app);
   await app.ready();

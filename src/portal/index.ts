@@ -7,6 +7,11 @@ export {
   PORTAL_HOST,
   type PortalCertificate,
 } from './certificate.ts';
+export {
+  hostileDownloadPaths,
+  japaneseName,
+  nearlyFullName,
+} from './hostile_downloads.ts';
 export { hostilePages, hostilePaths } from './hostile_pages.ts';
 export { paths as portalPaths } from './paths.ts';
 export { type PromptCall, promptCalls, promptPages, promptPaths } from './prompt_pages.ts';

@@ -1,8 +1,8 @@
 // Pages that send files, and the page showing what arrived. Ids that tests follow:
 //   delivery N  form#proof-upload (input#proof-photo, hidden delivery=N, button#upload-proof)
-//   documents   form#documents-upload (input#documents, input#single-document,
-//               button#upload-documents); p#chosen: JSON [{name, size}] of the files an input
-//               last got; p#cancelled: 'cancelled N' after the Nth dismissed chooser
+//   documents   form#documents-upload (input#documents, input#single-document, input#folder
+//               (a directory input), button#upload-documents); p#chosen: JSON [{name, size}] of
+//               the files an input last got, a folder's by their path in it; p#cancelled: 'cancelled N' after the Nth dismissed chooser
 //   upload      ul#received > li.received[data-field, data-name, data-size, data-sha256] in the
 //               order sent; dl#fields > dd[data-field]; a#back → the delivery or the documents
 import { backToChecks } from './check_pages.ts';
@@ -31,6 +31,8 @@ export function documentsPage(): string {
 <input id="documents" type="file" name="documents" multiple>
 <label for="single-document">One more file</label>
 <input id="single-document" type="file" name="single">
+<label for="folder">A whole folder</label>
+<input id="folder" type="file" name="folder" webkitdirectory>
 <button class="button" id="upload-documents" type="submit">Upload documents</button>
 </form>
 <section class="card">
@@ -45,11 +47,11 @@ ${backToChecks}
 var chosen = document.getElementById('chosen');
 var cancelled = document.getElementById('cancelled');
 var cancels = 0;
-['documents', 'single-document'].forEach(function (id) {
+['documents', 'single-document', 'folder'].forEach(function (id) {
   var input = document.getElementById(id);
   input.addEventListener('change', function () {
     chosen.textContent = JSON.stringify(Array.prototype.map.call(input.files, function (file) {
-      return { name: file.name, size: file.size };
+      return { name: file.webkitRelativePath || file.name, size: file.size };
     }));
   });
   input.addEventListener('cancel', function () {

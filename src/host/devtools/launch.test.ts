@@ -153,15 +153,18 @@ describe('Chromium going away', () => {
     chromium.process.kill('SIGKILL');
     const error = await settles(inFlight, 'the command in flight').catch((e: Error) => e);
     expect(error).toBeInstanceOf(DevToolsClosedError);
-    expect((error as Error).message).toBe(
-      'Chromium went away before answering Runtime.evaluate (Chromium ended: killed by SIGKILL).',
+    // What Chromium last wrote comes with it, when it wrote anything as it died (on a busy
+    // machine, a renderer it was still starting: "Zygote could not fork").
+    const ended = 'Chromium ended: killed by SIGKILL(?:; its last output: .+)?';
+    expect((error as Error).message).toMatch(
+      new RegExp(`^Chromium went away before answering Runtime\\.evaluate \\(${ended}\\)\\.$`),
     );
-    expect((await settles(chromium.connection.closed, 'closed')).message).toBe(
-      'Chromium ended: killed by SIGKILL',
+    expect((await settles(chromium.connection.closed, 'closed')).message).toMatch(
+      new RegExp(`^${ended}$`),
     );
     expect(await chromium.exited).toMatchObject({ code: null, signal: 'SIGKILL' });
     await expect(page.send('Runtime.evaluate', { expression: '1' })).rejects.toThrow(
-      'Chromium is gone (Chromium ended: killed by SIGKILL): Runtime.evaluate was not sent.',
+      new RegExp(`^Chromium is gone \\(${ended}\\): Runtime\\.evaluate was not sent\\.$`),
     );
     // Its zygotes and renderers follow it.
     for (let tries = 0; (await processesOf(profileDir)).length > 0 && tries < 50; tries++)

@@ -1,6 +1,6 @@
 import type { HostPlugin } from './plugin.ts';
 
-/** The platform's file picker: the desktop's dialog, or the one the host was given. */
+/** The platform's file and folder pickers: the desktop's dialogs, or the ones the host was given. */
 export const filePickerPlugin: HostPlugin = {
   name: 'file picker',
   register: (platform) => ({
@@ -8,5 +8,6 @@ export const filePickerPlugin: HostPlugin = {
       const files = await platform.pickFiles(request);
       return files && { files };
     },
+    'filePicker.getDirectoryPath': () => platform.pickFolder(),
   }),
 };

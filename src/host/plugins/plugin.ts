@@ -3,7 +3,7 @@ import type { EventParams, RequestHandlers } from '../../channel/protocol.ts';
 import type { DebugConsole } from '../debug_console.ts';
 import type { Session } from '../devtools/session.ts';
 import type { Engine } from '../engine.ts';
-import type { PickFiles } from '../file_dialog.ts';
+import type { PickFiles, PickFolder } from '../file_dialog.ts';
 import type { AppWindow } from '../window.ts';
 
 /** A web view's answer to canGoBack, told to the app with a system back action. */
@@ -23,6 +23,8 @@ export interface Platform {
   readonly downloadsDir: string;
   /** Asks the user for files. */
   readonly pickFiles: PickFiles;
+  /** Asks the user for a folder. */
+  readonly pickFolder: PickFolder;
   /** Sends an event to the app (usable once the app runs). */
   readonly emit: HostChannel['emit'];
   /** The system back action, as if the user made a back gesture; `known` came with the gesture. */

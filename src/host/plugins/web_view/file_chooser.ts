@@ -29,14 +29,18 @@ async function requestOf(
   const { result } = await cdp.send('Runtime.callFunctionOn', {
     objectId: object.objectId,
     functionDeclaration: `function (limit) {
-      return [String(this.getAttribute('accept') ?? '').slice(0, limit), this.hasAttribute('capture')];
+      return [
+        String(this.getAttribute('accept') ?? '').slice(0, limit),
+        this.hasAttribute('capture'),
+        this.hasAttribute('webkitdirectory'),
+      ];
     }`,
     arguments: [{ value: acceptLimit }],
     returnByValue: true,
   });
-  const [accept, capture] = result.value as [string, boolean];
+  const [accept, capture, folder] = result.value as [string, boolean, boolean];
   return {
-    mode: chooser.mode === 'selectMultiple' ? 'openMultiple' : 'open',
+    mode: folder ? 'openFolder' : chooser.mode === 'selectMultiple' ? 'openMultiple' : 'open',
     acceptTypes: accept
       .split(',')
       .map((type) => type.trim())

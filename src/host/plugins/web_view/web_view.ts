@@ -194,7 +194,12 @@ export class PlatformWebView {
         void phoneScreen(child, platform.window).catch(() => {}); // its screen is its page's
         for (const setUp of shellScripts) void setUp(child).catch(() => {}); // the frame went away
       }
-      if (waitingForDebugger) child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      if (waitingForDebugger) {
+        child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+        // On a busy machine a page that frames and opens the app's origin was left waiting for
+        // ever, until its own session said go on too; a no-op when nothing waits.
+        cdp.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      }
     });
     await Promise.all([
       cdp.send('Emulation.setUserAgentOverride', phoneBrowser),
@@ -214,6 +219,7 @@ export class PlatformWebView {
       denyPermissions(cdp),
       saveDownloads(
         platform.engine.browser,
+        cdp,
         join(platform.profileDir, 'Downloads in progress'),
         platform.downloadsDir,
         platform.console,
