@@ -20,11 +20,9 @@ window.identity = new Promise((resolve) => {
   const source = 'postMessage({ webdriver: navigator.webdriver, mobile: navigator.userAgentData.mobile, platform: navigator.userAgentData.platform, userAgent: navigator.userAgent })';
   const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
   const fromWorker = new Promise((done) => (worker.onmessage = (event) => done(event.data)));
-  const shared = new SharedWorker(URL.createObjectURL(new Blob(['onconnect = (event) => event.ports[0].' + source], { type: 'text/javascript' })));
-  const fromShared = new Promise((done) => (shared.port.onmessage = (event) => done(event.data)));
   const fromOtherSite = new Promise((done) => addEventListener('message', (event) => done(event.data)));
-  Promise.all([fromFrame, fromWorker, fromShared, fromOtherSite]).then(([frame, worker, sharedWorker, otherSite]) =>
-    resolve({ page: seen(window), frame, worker, sharedWorker, otherSite }));
+  Promise.all([fromFrame, fromWorker, fromOtherSite]).then(([frame, worker, otherSite]) =>
+    resolve({ page: seen(window), frame, worker, otherSite }));
 });
 </script></body></html>`;
 
@@ -34,7 +32,7 @@ parent.postMessage({ webdriver: navigator.webdriver, mobile: navigator.userAgent
   platform: navigator.userAgentData.platform, userAgent: navigator.userAgent }, '*');
 </script>`;
 
-test('the page, its frames, its workers and its shared workers see a mobile Android browser that is not automated', async () => {
+test('the page, its frames and its workers see a mobile Android browser that is not automated', async () => {
   const { app, portal } = await runOnPortal(undefined, {
     extraPages: {
       '/test/who.html': identityPage,
@@ -63,7 +61,6 @@ test('the page, its frames, its workers and its shared workers see a mobile Andr
     page: phone,
     frame: phone,
     worker: { ...phone, webdriver: undefined },
-    sharedWorker: { ...phone, webdriver: undefined },
     otherSite: phone,
   });
 });

@@ -51,12 +51,13 @@ export class Engine {
     browser.on('Target.attachedToTarget', (event) => engine.attached(event));
     browser.on('Target.targetDestroyed', ({ targetId }) => engine.pages.delete(targetId));
     // Sent together: Chromium handles them in order, and is still busy starting, so a round
-    // trip between them would only hold back the startup page's attachment.
+    // trip between them would only hold back the startup page's attachment. Each new target
+    // waits until it is set up (or closed, a page that is not the app's own).
     await Promise.all([
       browser.send('Target.setDiscoverTargets', { discover: true }),
       browser.send('Target.setAutoAttach', {
         autoAttach: true,
-        waitForDebuggerOnStart: false,
+        waitForDebuggerOnStart: true,
         flatten: true,
       }),
     ]);
