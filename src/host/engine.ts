@@ -29,8 +29,10 @@ export class Engine {
   /** Release builds: nothing may inspect the portal, so a DevTools window closes as it opens. */
   refuseDevToolsWindows = false;
   /**
-   * Sets up a worker no page's session attaches (a shared worker of the web view's pages) before
-   * it runs: the phone's identity, say.
+   * Sets up a worker no page's session attaches (a shared worker of the web view's pages) as it
+   * starts: the phone's identity, say. Targets are not held for it (with every new target held,
+   * a start on a busy machine once did not open its web view in time), so a worker may run
+   * before it.
    */
   setUpWorker: ((session: Session) => Promise<unknown>) | undefined;
 
@@ -51,13 +53,12 @@ export class Engine {
     browser.on('Target.attachedToTarget', (event) => engine.attached(event));
     browser.on('Target.targetDestroyed', ({ targetId }) => engine.pages.delete(targetId));
     // Sent together: Chromium handles them in order, and is still busy starting, so a round
-    // trip between them would only hold back the startup page's attachment. Each new target
-    // waits until it is set up (or closed, a page that is not the app's own).
+    // trip between them would only hold back the startup page's attachment.
     await Promise.all([
       browser.send('Target.setDiscoverTargets', { discover: true }),
       browser.send('Target.setAutoAttach', {
         autoAttach: true,
-        waitForDebuggerOnStart: true,
+        waitForDebuggerOnStart: false,
         flatten: true,
       }),
     ]);
