@@ -12,7 +12,8 @@ document.getElementById('other').src =
   location.origin.replace('portal.localhost', 'other.localhost') + '/test/other.html';
 function seen(scope) {
   return { webdriver: scope.navigator.webdriver, mobile: scope.navigator.userAgentData.mobile,
-    platform: scope.navigator.userAgentData.platform, userAgent: scope.navigator.userAgent };
+    platform: scope.navigator.userAgentData.platform, userAgent: scope.navigator.userAgent,
+    navigatorPlatform: scope.navigator.platform };
 }
 window.identity = new Promise((resolve) => {
   const frame = document.getElementById('frame');
@@ -29,7 +30,8 @@ window.identity = new Promise((resolve) => {
 /** A frame of another site: it reports to the page that embeds it. */
 const otherSitePage = `<!doctype html><script>
 parent.postMessage({ webdriver: navigator.webdriver, mobile: navigator.userAgentData.mobile,
-  platform: navigator.userAgentData.platform, userAgent: navigator.userAgent }, '*');
+  platform: navigator.userAgentData.platform, userAgent: navigator.userAgent,
+  navigatorPlatform: navigator.platform }, '*');
 </script>`;
 
 test('the page, its frames and its workers see a mobile Android browser that is not automated', async () => {
@@ -56,12 +58,14 @@ test('the page, its frames and its workers see a mobile Android browser that is 
     platform: 'Android',
     userAgent: expect.stringMatching(/Linux; Android \d+.* Mobile Safari/),
   };
-  // A worker's navigator has no webdriver flag at all.
+  // A worker's navigator has no webdriver flag at all. The page and its frames, of its own site
+  // and another's, name the phone's processor alike.
+  const framed = { ...phone, navigatorPlatform: 'Linux armv8l' };
   expect(identity).toEqual({
-    page: phone,
-    frame: phone,
+    page: framed,
+    frame: framed,
     worker: { ...phone, webdriver: undefined },
-    otherSite: phone,
+    otherSite: framed,
   });
 });
 

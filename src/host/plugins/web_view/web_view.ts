@@ -235,6 +235,13 @@ export class PlatformWebView {
       platform.engine.connection.attach(page.targetId),
       platform.engine.connection.attach(page.targetId),
     ]);
+    // Every session on the page names the phone: one that names nothing has the page's
+    // navigator.platform say the host's machine.
+    await Promise.all(
+      [spare, errorPages].map((session) =>
+        session.send('Emulation.setUserAgentOverride', phoneBrowser),
+      ),
+    );
     await showShellErrorPages(errorPages, guard.mainFrameId, {
       logo: () => (logo ??= readFile(join(platform.appDir, 'assets/logo.png'))),
       report: (line) => platform.console.line(line),
