@@ -23,6 +23,26 @@ const keptCertificateErrors = 32;
  * ever shown: the certificates the web view trusts beyond the system's are trusted before
  * Chromium reports an error at all.
  */
+/** Answers a paused document request with one of the shell's own pages (`errorPageHtml`). */
+export async function answerWithShellPage(
+  cdp: Session,
+  requestId: string,
+  html: string,
+): Promise<void> {
+  await cdp
+    .send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: 200,
+      responseHeaders: [
+        { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+        { name: 'Content-Security-Policy', value: errorPagePolicy },
+        { name: 'Cache-Control', value: 'no-store' },
+      ],
+      body: Buffer.from(html).toString('base64'),
+    })
+    .catch(() => {}); // the page went away meanwhile
+}
+
 export async function showShellErrorPages(
   cdp: Session,
   mainFrameId: string,
@@ -67,18 +87,7 @@ export async function showShellErrorPages(
       logo: await hooks.logo().catch(() => Buffer.alloc(0)),
       retry: request.method === 'GET',
     });
-    await cdp
-      .send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode: 200,
-        responseHeaders: [
-          { name: 'Content-Type', value: 'text/html; charset=utf-8' },
-          { name: 'Content-Security-Policy', value: errorPagePolicy },
-          { name: 'Cache-Control', value: 'no-store' },
-        ],
-        body: Buffer.from(body).toString('base64'),
-      })
-      .catch(() => {}); // the page went away meanwhile
+    await answerWithShellPage(cdp, requestId, body);
   }
 
   await Promise.all([

@@ -16,6 +16,12 @@ export interface NavigationHistory {
  * created with; it is not part of the user's history, so nothing goes back to it.
  */
 export function previousEntry(history: NavigationHistory): HistoryEntry | undefined {
-  const first = history.entries[0]?.url === 'about:blank' ? 1 : 0;
-  return history.currentIndex > first ? history.entries[history.currentIndex - 1] : undefined;
+  return history.currentIndex > firstIndex(history)
+    ? history.entries[history.currentIndex - 1]
+    : undefined;
+}
+
+/** The index of the first entry of the user's history (past the blank page it began on). */
+export function firstIndex(history: NavigationHistory): number {
+  return history.entries[0]?.url === 'about:blank' ? 1 : 0;
 }

@@ -2,7 +2,8 @@ import type { Protocol } from 'devtools-protocol';
 import type { DebugConsole } from '../../debug_console.ts';
 import type { Session } from '../../devtools/session.ts';
 import { settledWithin } from './deadline.ts';
-import { errorPageHtml, errorPagePolicy } from './error_page.ts';
+import { errorPageHtml } from './error_page.ts';
+import { answerWithShellPage } from './error_pages.ts';
 
 /** The shortest time between two reloads of a page that keeps crashing. */
 export const crashReloadIntervalMs = 5_000;
@@ -141,18 +142,7 @@ export class RendererRecovery {
         logo: await this.logo().catch(() => Buffer.alloc(0)),
         retry: false,
       });
-      await spare
-        .send('Fetch.fulfillRequest', {
-          requestId,
-          responseCode: 200,
-          responseHeaders: [
-            { name: 'Content-Type', value: 'text/html; charset=utf-8' },
-            { name: 'Content-Security-Policy', value: errorPagePolicy },
-            { name: 'Cache-Control', value: 'no-store' },
-          ],
-          body: Buffer.from(body).toString('base64'),
-        })
-        .catch(() => {}); // the page went away meanwhile
+      await answerWithShellPage(spare, requestId, body);
       answer();
     };
     spare.on('Fetch.requestPaused', paused);

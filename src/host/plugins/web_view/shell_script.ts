@@ -77,7 +77,8 @@ function shellScript(
         : { type: 'external', url: url.href },
     );
   // One name per document, which the page cannot know: it tells whether the listeners still hear.
-  const probe = `courivo-${crypto.randomUUID()}`;
+  // (crypto.randomUUID exists on https pages only; this world's Math is its own.)
+  const probe = `courivo-${Math.random().toString(36).slice(2)}${Math.random().toString(36).slice(2)}`;
   let heard = false;
   const listen = () => {
     backGestures(window, () => report({ type: 'back', canGoBack: ownHistory?.canGoBack === true }));

@@ -14,7 +14,7 @@ import { answerDialogs } from './dialogs.ts';
 import { saveDownloads } from './downloads.ts';
 import { showShellErrorPages } from './error_pages.ts';
 import { bridgeFileChoosers } from './file_chooser.ts';
-import { type HistoryEntry, type NavigationHistory, previousEntry } from './history.ts';
+import { firstIndex, type HistoryEntry, type NavigationHistory, previousEntry } from './history.ts';
 import { moveStarted } from './move_start.ts';
 import { NavigationGuard } from './navigation_guard.ts';
 import { mayOpenTopLevel } from './navigation_rules.ts';
@@ -596,12 +596,13 @@ export class PlatformWebView {
     ).catch(() => undefined);
     const found = answer?.result.value as { steps: number | null; before: number } | null;
     if (!found) return previous;
-    const first = history.entries[0]?.url === 'about:blank' ? 1 : 0;
     // Every earlier entry of the page's own is passed over: to the entry before them, if any;
     // else to the first of them, so that back still moves rather than ending the app.
     const steps =
       found.steps ??
-      (history.currentIndex - found.before - 1 >= first ? found.before + 1 : found.before);
+      (history.currentIndex - found.before - 1 >= firstIndex(history)
+        ? found.before + 1
+        : found.before);
     return history.entries[history.currentIndex - Math.max(1, steps)] ?? previous;
   }
 
