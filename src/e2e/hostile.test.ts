@@ -1,6 +1,9 @@
 // The portal's page is untrusted. Each row is one way a page attacks the shell; each asserts what
 // the user keeps: the app stays on its screen, the next real back works within a second, nothing
 // queued fires later, and the host's memory stays bounded.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { appOrigin } from '../host/app_page.ts';
@@ -259,3 +262,31 @@ test("a page finds no File System Access pickers, as in a phone's web view, in a
   });
   expect(found).toEqual([]);
 });
+
+// A page over plain http, from an address that is not this machine's loopback, is not a secure
+// context: the shell's script must not need what only secure pages have.
+const lanAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((face) => face?.family === 'IPv4' && !face.internal)?.address;
+
+test.skipIf(!lanAddress)(
+  'on a page served over plain http the back key still goes to the app',
+  async () => {
+    const server = createServer((_, response) => {
+      response.setHeader('Content-Type', 'text/html');
+      response.end('<!doctype html><title>Plain</title><p id="plain">plain http</p>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '0.0.0.0', resolve));
+    try {
+      const { app, portal } = await runOnPortal(portalPaths.deliveries);
+      const page = app.webViewPage;
+      const { port } = server.address() as AddressInfo;
+      await page.goto(`http://${lanAddress}:${port}/`);
+      expect(await page.evaluate(() => isSecureContext)).toBe(false);
+      await page.keyboard.press('Escape');
+      await page.waitForURL(`${portal.origin}${portalPaths.deliveries}`);
+    } finally {
+      server.close();
+    }
+  },
+);
