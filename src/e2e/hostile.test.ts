@@ -113,6 +113,7 @@ const attacks: Attack[] = [
   // Entries a page makes with no tap are passed over, as Chromium's back button passes them.
   { name: '12. an entry pushed again on every back', path: hostilePaths.backTrap, at: '?trapped' },
   { name: '13. 60 entries pushed on load', path: hostilePaths.pushFlood, at: '?push=59' },
+  { name: '14. a reload as each load ends', path: hostilePaths.reloadLoop },
 ];
 
 describe('a hostile page cannot break the shell', () => {
@@ -142,6 +143,7 @@ describe('a hostile page cannot break the shell', () => {
     expect(await currentUrl(cdp)).toBe(before);
     expect(app.screen).toBe('WebViewPage');
     expect(app.pendingEvents).toBe(0);
+    expect(app.consoleLines.filter((line) => line.startsWith('app: unhandled error'))).toEqual([]);
     expect(hostMemoryMb()).toBeLessThan(300);
     await expect(Promise.race([app.exited, settle(10).then(() => 'running')])).resolves.toBe(
       'running',

@@ -73,6 +73,10 @@ function phoneScreen(cdp: Session, window: { headed: boolean; screen: Screen }):
   ]);
 }
 
+/** A command for a document that went away as it ran (a navigation, a reload). */
+const documentGone = (error: Error) =>
+  /Cannot find context|Execution context was destroyed/.test(error.message);
+
 function argbToRgba(argb: number) {
   return {
     r: (argb >>> 16) & 0xff,
@@ -542,13 +546,17 @@ export class PlatformWebView {
    * that throws completes with null.
    */
   async runJavaScript(script: string): Promise<unknown> {
-    try {
-      return await runBoundedScript(this.cdp, await this.shellWorld(), script);
-    } catch (error) {
-      // The document went away between finding its world and running there: run in the new one.
-      if (!/Cannot find context/.test((error as Error).message)) throw error;
-      this.shellContextId = undefined;
-      return runBoundedScript(this.cdp, await this.shellWorld(), script);
+    for (let tries = 2; ; tries--) {
+      try {
+        return await runBoundedScript(this.cdp, await this.shellWorld(), script);
+      } catch (error) {
+        if (!documentGone(error as Error)) throw error;
+        // The document went away between finding its world and running there: run in the new
+        // one. A page that keeps replacing its document completes with null, as a script whose
+        // page was left does on the phone.
+        this.shellContextId = undefined;
+        if (tries <= 0) return null;
+      }
     }
   }
 
@@ -685,9 +693,16 @@ export class PlatformWebView {
       const answerMs = this.watchdog.answeredLately
         ? backLimits.pageAnswerMs
         : backLimits.quietPageAnswerMs;
-      if ((await settledWithin(inPage, answerMs)) && (await started)) return;
-      this.platform.console.line('web view: the page does not answer; replacing it to go back.');
-      await this.recovery.replace();
+      const answer = await withDeadline(inPage, answerMs, '').then(
+        () => 'moved' as const,
+        // A page that replaced its document meanwhile (a reload) answers: it is not hung.
+        (error: Error) => (documentGone(error) ? ('replaced' as const) : ('late' as const)),
+      );
+      if (answer === 'moved' && (await started)) return;
+      if (answer !== 'replaced') {
+        this.platform.console.line('web view: the page does not answer; replacing it to go back.');
+        await this.recovery.replace();
+      }
     }
     unpause();
     const started = moveStarted(this.cdp, this.guard.mainFrameId, backLimits.startMs);
