@@ -13,12 +13,16 @@ document.getElementById('other').src =
 function seen(scope) {
   return { webdriver: scope.navigator.webdriver, mobile: scope.navigator.userAgentData.mobile,
     platform: scope.navigator.userAgentData.platform, userAgent: scope.navigator.userAgent,
-    navigatorPlatform: scope.navigator.platform };
+    navigatorPlatform: scope.navigator.platform, screen: screenOf(scope) };
+}
+function screenOf(scope) {
+  return { width: scope.screen.width, height: scope.screen.height, ratio: scope.devicePixelRatio,
+    touchPoints: scope.navigator.maxTouchPoints, coarse: scope.matchMedia('(pointer: coarse)').matches };
 }
 window.identity = new Promise((resolve) => {
   const frame = document.getElementById('frame');
   const fromFrame = new Promise((done) => frame.addEventListener('load', () => done(seen(frame.contentWindow))));
-  const source = 'postMessage({ webdriver: navigator.webdriver, mobile: navigator.userAgentData.mobile, platform: navigator.userAgentData.platform, userAgent: navigator.userAgent })';
+  const source = "postMessage({ webdriver: navigator.webdriver, mobile: navigator.userAgentData.mobile, platform: navigator.userAgentData.platform, userAgent: navigator.userAgent, navigatorPlatform: navigator.platform })";
   const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
   const fromWorker = new Promise((done) => (worker.onmessage = (event) => done(event.data)));
   const fromOtherSite = new Promise((done) => addEventListener('message', (event) => done(event.data)));
@@ -31,7 +35,9 @@ window.identity = new Promise((resolve) => {
 const otherSitePage = `<!doctype html><script>
 parent.postMessage({ webdriver: navigator.webdriver, mobile: navigator.userAgentData.mobile,
   platform: navigator.userAgentData.platform, userAgent: navigator.userAgent,
-  navigatorPlatform: navigator.platform }, '*');
+  navigatorPlatform: navigator.platform, screen: { width: screen.width, height: screen.height,
+    ratio: devicePixelRatio, touchPoints: navigator.maxTouchPoints,
+    coarse: matchMedia('(pointer: coarse)').matches } }, '*');
 </script>`;
 
 test('the page, its frames and its workers see a mobile Android browser that is not automated', async () => {
@@ -44,12 +50,15 @@ test('the page, its frames and its workers see a mobile Android browser that is 
   });
 
   const page = app.webViewPage;
-  const request = page.waitForRequest((r) => r.url().endsWith('/test/who.html'));
   await page.goto(`${portal.origin}/test/who.html`);
-  const headers = await (await request).allHeaders();
-  expect(headers['sec-ch-ua-mobile']).toBe('?1');
-  expect(headers['sec-ch-ua-platform']).toBe('"Android"');
-  expect(headers['user-agent']).toMatch(/Android .* Mobile Safari/);
+  // A dedicated worker's requests carry no client hints in Chromium, bare or not: only the
+  // page's are checked.
+  {
+    const { headers } = await portal.waitForRequest('/test/who.html');
+    expect(headers['sec-ch-ua-mobile']).toBe('?1');
+    expect(headers['sec-ch-ua-platform']).toBe('"Android"');
+    expect(headers['user-agent']).toMatch(/Android .* Mobile Safari/);
+  }
 
   const identity = await page.evaluate(() => (window as unknown as { identity: unknown }).identity);
   const phone = {
@@ -60,11 +69,13 @@ test('the page, its frames and its workers see a mobile Android browser that is 
   };
   // A worker's navigator has no webdriver flag at all. The page and its frames, of its own site
   // and another's, name the phone's processor alike.
-  const framed = { ...phone, navigatorPlatform: 'Linux armv8l' };
+  // The screen is the phone's for every frame: its size, its pixel ratio, touch.
+  const screen = { width: 412, height: 915, ratio: 2.625, touchPoints: 5, coarse: true };
+  const framed = { ...phone, navigatorPlatform: 'Linux armv8l', screen };
   expect(identity).toEqual({
     page: framed,
     frame: framed,
-    worker: { ...phone, webdriver: undefined },
+    worker: { ...phone, webdriver: undefined, navigatorPlatform: 'Linux armv8l' },
     otherSite: framed,
   });
 });
@@ -73,7 +84,7 @@ test('the page, its frames and its workers see a mobile Android browser that is 
 const serviceWorker = `self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('message', (event) => event.source.postMessage({
   mobile: navigator.userAgentData.mobile, platform: navigator.userAgentData.platform,
-  userAgent: navigator.userAgent }));`;
+  userAgent: navigator.userAgent, navigatorPlatform: navigator.platform }));`;
 
 const serviceWorkerPage = `<!doctype html><script>
 window.identity = navigator.serviceWorker.register('/test/sw.js', { scope: '/test/' })
@@ -96,6 +107,7 @@ test('a service worker of the portal starts, and says a mobile Android browser a
     mobile: true,
     platform: 'Android',
     userAgent: await app.webViewPage.evaluate(() => navigator.userAgent),
+    navigatorPlatform: 'Linux armv8l',
   });
   expect(identity).toMatchObject({ userAgent: expect.stringMatching(/Android .* Mobile Safari/) });
 });

@@ -139,6 +139,9 @@ export function chromiumArgs(options: {
   } else {
     args.push(
       '--headless',
+      // The phone's screen is Chromium's own, in device pixels: a frame of another site runs in a
+      // renderer the page's emulated screen does not reach.
+      `--screen-info={${Math.floor(screen.width * screen.deviceScaleFactor)}x${Math.floor(screen.height * screen.deviceScaleFactor)} devicePixelRatio=${screen.deviceScaleFactor}}`,
       // The app's page, opened while Chromium starts; blank until the host has set it up.
       'about:blank',
       // Headless runs on servers and in tests: nobody listens, and a phone shows no scrollbars.

@@ -29,7 +29,7 @@ export class Engine {
   /** Release builds: nothing may inspect the portal, so a DevTools window closes as it opens. */
   refuseDevToolsWindows = false;
   /**
-   * Sets up a worker no page's session attaches (a shared worker of the web view's pages) as it
+   * Sets up a worker no page's session attaches (a shared or service worker of the web view's pages) as it
    * starts: the phone's identity, say. Targets are not held for it (with every new target held,
    * a start on a busy machine once did not open its web view in time), so a worker may run
    * before it.
@@ -107,8 +107,11 @@ export class Engine {
       return;
     }
     if (targetInfo.type !== 'page') {
-      // A worker or an extension's page: the host sets up only a shared worker there.
-      const setUp = targetInfo.type === 'shared_worker' ? this.setUpWorker : undefined;
+      // A worker or an extension's page: the host sets up only the workers that no page's
+      // session reaches, shared and service workers.
+      const browserWorker =
+        targetInfo.type === 'shared_worker' || targetInfo.type === 'service_worker';
+      const setUp = browserWorker ? this.setUpWorker : undefined;
       void Promise.resolve(setUp?.(session))
         .catch(() => {}) // it runs as it is
         .then(resume)

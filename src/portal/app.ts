@@ -54,6 +54,7 @@ export async function createPortalApp(config: PortalAppConfig): Promise<FastifyI
       method: request.method,
       path: request.url,
       cookie: request.headers.cookie,
+      headers: request.headers,
       at: Date.now(),
     });
   });

@@ -5,6 +5,8 @@ export interface PortalRequest {
   /** Pathname and search, as requested. */
   path: string;
   cookie: string | undefined;
+  /** As sent, names in lower case. */
+  headers: Readonly<Record<string, string | string[] | undefined>>;
   /** Date.now() when the request arrived, before any response delay. */
   at: number;
 }

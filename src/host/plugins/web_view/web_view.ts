@@ -4,10 +4,11 @@ import * as v from 'valibot';
 import { PlatformError } from '../../../channel/errors.ts';
 import type { EventParams } from '../../../channel/protocol.ts';
 import type { Screen } from '../../chromium.ts';
+import { TargetCrashedError } from '../../devtools/connection.ts';
 import type { Session } from '../../devtools/session.ts';
 import type { PageTarget } from '../../engine.ts';
 import { paced } from '../../pace.ts';
-import { phoneUserAgent } from '../../phone_browser.ts';
+import { phonePlatform, phoneUserAgent, workerPlatformSource } from '../../phone_browser.ts';
 import type { Platform } from '../plugin.ts';
 import { settledWithin, withDeadline } from './deadline.ts';
 import { answerDialogs } from './dialogs.ts';
@@ -168,7 +169,7 @@ export class PlatformWebView {
     const { product } = await cdp.send('Browser.getVersion');
     const phoneBrowser = {
       userAgent: phoneUserAgent(product),
-      platform: 'Linux armv8l',
+      platform: phonePlatform,
       userAgentMetadata: {
         platform: 'Android',
         platformVersion: '14',
@@ -181,15 +182,21 @@ export class PlatformWebView {
     // each says the same, before it starts. Both commands go at once, in order: a worker's
     // session answers the first only once the worker runs.
     // Shared workers are the browser's, not a page's: the engine sets them up as they start.
-    platform.engine.setUpWorker = (worker) =>
-      worker.send('Network.setUserAgentOverride', phoneBrowser);
+    const phoneWorker = (worker: Session) =>
+      Promise.all([
+        worker.send('Network.setUserAgentOverride', phoneBrowser),
+        worker.send('Runtime.evaluate', { expression: workerPlatformSource }),
+      ]);
+    platform.engine.setUpWorker = phoneWorker;
     // A frame of another site gets the shell's scripts too: the key guard and the back gesture
     // hear it when it has the focus, and it may no more open, close or resize windows.
     let view: PlatformWebView | undefined;
     cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
       const child = platform.engine.connection.session(sessionId);
       if (!child) return;
-      child.send('Network.setUserAgentOverride', phoneBrowser).catch(() => {});
+      if (targetInfo.type === 'worker')
+        void phoneWorker(child).catch(() => {}); // it ended
+      else child.send('Network.setUserAgentOverride', phoneBrowser).catch(() => {});
       if (targetInfo.type === 'iframe') {
         child.on('Runtime.bindingCalled', (event) => view?.heard(event));
         void child.send('Page.enable').catch(() => {});
@@ -550,6 +557,9 @@ export class PlatformWebView {
       try {
         return await runBoundedScript(this.cdp, await this.shellWorld(), script);
       } catch (error) {
+        // The page crashed as it ran the script: the page it was for is gone, and is loaded
+        // again by the recovery. As on the phone, the script completes with null.
+        if (error instanceof TargetCrashedError) return null;
         if (!documentGone(error as Error)) throw error;
         // The document went away between finding its world and running there: run in the new
         // one. A page that keeps replacing its document completes with null, as a script whose
