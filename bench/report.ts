@@ -1,4 +1,10 @@
-// The benchmark's table: each figure's median, spread, sample count and target.
+// The benchmark's table: each figure's median, spread, sample count and target; and the latest
+// full run's section of docs/benchmark.md, written from bench/results.json (run alone, this
+// module writes it again from the file: npx tsx bench/report.ts).
+import { readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { markdownTable, replaceBetween } from '../scripts/markdown.ts';
 import type { NeighbourReport } from './lib/neighbours.ts';
 import { neighbourNote } from './lib/neighbours.ts';
 import { pairRatios, type Summary, summarize } from './lib/stats.ts';
@@ -105,4 +111,57 @@ export function neighbourLines(
     lines.push(`- ${section}: ${note}; ${effect}.`);
   }
   return lines;
+}
+
+/** What bench/results.json keeps of a run, beside its samples. */
+export interface RunResults {
+  /** When the run started (ISO 8601). */
+  date: string;
+  mode: 'full' | 'quick';
+  rows: readonly Row[];
+  neighbours: Record<string, NeighbourReport>;
+}
+
+/** The sections whose memory is counted as if alone, which neighbours do not skew. */
+export const independentSections = ['memory', 'use'];
+
+/** The latest run in Markdown: when and how it ran, its table, and what ran beside it. */
+export function latestRunMarkdown(results: RunResults, file = 'bench/results.json'): string {
+  const command = results.mode === 'quick' ? 'npm run bench -- --quick' : 'npm run bench';
+  const rows = results.rows.map((r) => [
+    r.figure,
+    r.measured,
+    r.spread,
+    String(r.n),
+    r.target,
+    r.holds,
+  ]);
+  const neighbours = neighbourLines(results.neighbours, independentSections);
+  return [
+    `The ${results.mode} run started ${results.date.replace(/\.\d+Z$/, 'Z')} (\`${command}\`), its samples in \`${file}\`:`,
+    markdownTable(
+      ['figure', 'measured (median)', 'spread (min–max)', 'n', 'target', 'holds'],
+      rows,
+    ),
+    ...(neighbours.length > 0 ? [neighbours.join('\n')] : []),
+  ].join('\n\n');
+}
+
+const root = resolve(import.meta.dirname, '..');
+export const benchmarkDoc = 'docs/benchmark.md';
+
+/** Writes the latest run's section of docs/benchmark.md from a run's results. */
+export async function writeLatestRun(results: RunResults): Promise<void> {
+  const path = join(root, benchmarkDoc);
+  const doc = await readFile(path, 'utf8');
+  await writeFile(
+    path,
+    replaceBetween(doc, 'latest run', latestRunMarkdown(results), benchmarkDoc),
+  );
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const results = JSON.parse(await readFile(join(root, 'bench/results.json'), 'utf8'));
+  await writeLatestRun(results as RunResults);
+  process.stdout.write(`Wrote the latest run of ${results.date} into ${benchmarkDoc}\n`);
 }

@@ -18,7 +18,15 @@ import { root } from './lib/app_process.ts';
 import { type NeighbourReport, watchNeighbours } from './lib/neighbours.ts';
 import { startBenchPortal } from './lib/portal.ts';
 import { summarize } from './lib/stats.ts';
-import { neighbourLines, type Row, ratioRow, table, valueRow } from './report.ts';
+import {
+  independentSections,
+  neighbourLines,
+  type Row,
+  ratioRow,
+  table,
+  valueRow,
+  writeLatestRun,
+} from './report.ts';
 
 const { values } = parseArgs({
   options: {
@@ -307,7 +315,7 @@ async function main(): Promise<void> {
       '',
       table(rows),
       '',
-      ...neighbourLines(neighbours, ['memory', 'use']),
+      ...neighbourLines(neighbours, independentSections),
       '',
     ];
     if (memory && memory.app.length > 0) {
@@ -405,10 +413,14 @@ async function main(): Promise<void> {
     }
     process.stdout.write(lines.join('\n'));
     if (!values.only) {
+      const mode = values.quick ? 'quick' : 'full';
       await writeFile(
         resultsFile,
-        `${JSON.stringify({ date: started.toISOString(), mode: values.quick ? 'quick' : 'full', plan, rows, neighbours, samples: { start, windowed, slow, back, inProcess, memory, use, install } }, null, 2)}\n`,
+        `${JSON.stringify({ date: started.toISOString(), mode, plan, rows, neighbours, samples: { start, windowed, slow, back, inProcess, memory, use, install } }, null, 2)}\n`,
       );
+      // The docs show the latest full run, as written here: never a table pasted by hand.
+      if (mode === 'full')
+        await writeLatestRun({ date: started.toISOString(), mode, rows, neighbours });
     }
   } finally {
     await portal.close();

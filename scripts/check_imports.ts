@@ -30,7 +30,8 @@ const allowed: Record<string, { folders: string[]; packages: string[]; typeOnly?
     folders: ['harness', 'host', 'build', 'channel'],
     packages: ['playwright-core', 'node:'],
   },
-  package: { folders: ['package', 'build'], packages: ['esbuild', 'node:'] },
+  // The manual page lists the installed command's options from the programs' own table.
+  package: { folders: ['package', 'build', 'cli'], packages: ['esbuild', 'node:'] },
   cli: { folders: ['cli', 'host', 'build', 'portal', 'package'], packages: ['node:'] },
 };
 

@@ -2,30 +2,20 @@
 import { buildApp } from '../build/build_app.ts';
 import { parsePortalOrigin } from '../build/portal_origin.ts';
 import { parseOptions, runProgram, UsageError } from './command_line.ts';
+import { buildOptions, helpOptions } from './options.ts';
 
-const usage = `usage: npm run build -- --portal URL [--release] [--out DIR]
+const usage = `usage: npm run build -- --portal URL [options]
 
 Builds the app for one portal into a folder that npm start -- --app DIR runs (npm start itself
 builds into its own folder and never touches this one).
 
-  --portal URL   the portal the app is for (https://host[:port]); required
-  --release      a release build: no source map, no remote inspection of the web view
-  --out DIR      where the app is written (default dist/app)
-  --help         print this
+${helpOptions(buildOptions)}
 
 Example:
   npm run build -- --portal https://portal.example --release && npm start -- --app dist/app`;
 
 async function main(): Promise<number> {
-  const values = parseOptions(
-    {
-      portal: { type: 'string' },
-      release: { type: 'boolean', default: false },
-      out: { type: 'string', default: 'dist/app' },
-      help: { type: 'boolean' },
-    },
-    'npm run build -- --help',
-  );
+  const values = parseOptions(buildOptions, 'npm run build -- --help');
   if (values.help) {
     process.stdout.write(`${usage}\n`);
     return 0;

@@ -8,6 +8,7 @@ import { readTrustedCertificate } from '../host/certificates.ts';
 import { dataDir } from '../host/paths.ts';
 import { alreadyRunning, takeProfile } from '../host/run.ts';
 import { parseOptions, parseScreen, runProgram, UsageError } from './command_line.ts';
+import { courivoOptions, helpOptions, synopsis } from './options.ts';
 
 /** The installed release (see src/package/build_package.ts): this program is host/courivo.mjs in it. */
 const releaseDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,46 +30,24 @@ async function readRelease(): Promise<Release> {
   return { version: release.version, portal: release.portal };
 }
 
-const help = (release: Release) => `usage: courivo [--headless] [--screen WxH[@S]] [--profile DIR]
+const help = (release: Release) => `usage: courivo ${synopsis(courivoOptions)}
 
 Runs Courivo ${release.version}, the app for ${release.portal}.
 
-  --headless     run without a window (the default when DISPLAY is unset)
-  --screen WxH[@S]  the phone's screen in CSS px, and its scale (default 412x915@2.625):
-                 headless, the screen the app runs on; in a window, its first size
-  --profile DIR  keep the portal's cookies and storage in DIR; one Courivo per profile: a second
-                 start on it brings the running one's window to the front
-                 (default: $XDG_DATA_HOME/courivo/profile, else ~/.local/share/courivo/profile)
-  --version      print the version and the portal
-  --help         print this
+${helpOptions(courivoOptions)}
 
 Examples:
   courivo
   courivo --profile ~/courivo-second-account
 
 Escape, Alt+Left, the mouse's back button and a swipe inward from the window's left edge are the
-phone's back action. Closing the window,
-Ctrl+C or SIGTERM end the app and keep the profile.`;
+phone's back action. Closing the window, Ctrl+C or SIGTERM end the app and keep the profile. A
+second start on a profile in use brings the running one's window to the front.`;
 
 async function main(): Promise<number> {
-  let values: {
-    headless?: boolean;
-    screen?: string;
-    profile?: string;
-    version?: boolean;
-    help?: boolean;
-  };
+  let values: ReturnType<typeof parseOptions<typeof courivoOptions>>;
   try {
-    values = parseOptions(
-      {
-        headless: { type: 'boolean' },
-        screen: { type: 'string' },
-        profile: { type: 'string' },
-        version: { type: 'boolean' },
-        help: { type: 'boolean' },
-      },
-      'courivo --help',
-    );
+    values = parseOptions(courivoOptions, 'courivo --help');
   } catch (error) {
     if (/'--(portal|trust-cert)'/.test((error as Error).message)) {
       const reason = (error as Error).message.split(':')[0];

@@ -7,20 +7,17 @@ import { stopBuilding } from '../build/build_app.ts';
 import { parsePortalOrigin } from '../build/portal_origin.ts';
 import { checkTrustedFor, spkiHash } from '../host/certificates.ts';
 import { buildPackage } from '../package/build_package.ts';
+import { helpOptions, packageOptions } from './options.ts';
 
-const usage = `usage: npm run package -- --portal https://host[:port] [--dev] [--trust-cert cert.pem]
-                          [--package-version V] [--out DIR]`;
+const usage = `usage: npm run package -- --portal URL [options]
+
+Builds the Debian package of the app for one portal.
+
+${helpOptions(packageOptions)}`;
 
 try {
   const { values } = parseArgs({
-    options: {
-      portal: { type: 'string' },
-      dev: { type: 'boolean', default: false },
-      'trust-cert': { type: 'string' },
-      'package-version': { type: 'string' },
-      out: { type: 'string', default: 'dist' },
-      help: { type: 'boolean' },
-    },
+    options: packageOptions,
   });
   if (values.help) {
     process.stdout.write(`${usage}\n`);

@@ -21,28 +21,14 @@ import { type BoundPortal, bindDemoPortal } from '../portal/bound_portal.ts';
 import { PORTAL_HOST } from '../portal/certificate.ts';
 import type { DemoPortal } from '../portal/server.ts';
 import { parseOptions, parsePort, parseScreen, runProgram, UsageError } from './command_line.ts';
-
-const defaultPort = '47443';
+import { DEMO_PORT, helpOptions, startOptions } from './options.ts';
 
 const usage = `usage: npm start -- [options]
 
 Runs Courivo: on the built-in demo portal, on a real portal (--portal), or an app that
 npm run build made (--app). With DISPLAY set it opens the app's window; without, it runs headless.
 
-  --portal URL        build and run the app for this portal (https://host[:port])
-                      instead of the demo portal
-  --trust-cert FILE   trust this PEM certificate for the portal besides the system's
-                      (a staging server's own, naming the portal's host)
-  --port N            the demo portal's port on 127.0.0.1 (default ${defaultPort})
-  --app DIR           run an app as npm run build made it, for the portal it was built for;
-                      builds nothing (not with --portal)
-  --profile DIR       keep the portal's cookies and storage in DIR; one Courivo per profile
-                      (default: $XDG_DATA_HOME/courivo/profile, else ~/.local/share/courivo/profile)
-  --headless          run without a window, even with a display
-  --screen WxH[@S]    the phone's screen in CSS px, and its scale (default 412x915@2.625):
-                      headless, the screen the app runs on; in a window, its first size
-  --screenshots DIR   write a PNG of each screen the app shows into DIR
-  --help              print this
+${helpOptions(startOptions)}
 
 Examples:
   npm start
@@ -104,20 +90,7 @@ function portalOption(text: string): string {
 }
 
 async function main(): Promise<number> {
-  const values = parseOptions(
-    {
-      portal: { type: 'string' },
-      'trust-cert': { type: 'string' },
-      port: { type: 'string' },
-      profile: { type: 'string' },
-      headless: { type: 'boolean' },
-      screen: { type: 'string' },
-      screenshots: { type: 'string' },
-      app: { type: 'string' },
-      help: { type: 'boolean' },
-    },
-    'npm start -- --help',
-  );
+  const values = parseOptions(startOptions, 'npm start -- --help');
   if (values.help) {
     process.stdout.write(`${usage}\n`);
     return 0;
@@ -125,7 +98,7 @@ async function main(): Promise<number> {
   if (values.app && values.portal) {
     throw new UsageError('--app runs an app built for its own portal: leave out --portal.');
   }
-  const port = parsePort(values.port ?? defaultPort);
+  const port = parsePort(values.port ?? DEMO_PORT);
   const screen = values.screen === undefined ? undefined : parseScreen(values.screen);
   const portalOrigin = values.portal ? portalOption(values.portal) : undefined;
   const trustFor =

@@ -3,6 +3,7 @@
 // every build.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { courivoOptions, optionTexts, plain } from '../cli/options.ts';
 import type { NpmPackage } from './npm_packages.ts';
 
 export interface PackageFacts {
@@ -64,6 +65,26 @@ unset NODE_EXTRA_CA_CERTS
 exec /usr/bin/node --max-semi-space-size=1 /usr/lib/courivo/host/courivo.mjs "$@"
 `;
 
+/** Text as roff prints it: a backslash is its escape, and a hyphen would be taken for a dash. */
+const roff = (text: string) => plain(text).replaceAll('\\', '\\e').replaceAll('-', '\\-');
+
+/** The options of the command, from the one table the command's --help is also made from. */
+const roffOptions = optionTexts(courivoOptions);
+const optionsRoff = roffOptions
+  .map(({ term, does }) => {
+    const [name = '', value] = term.split(' ');
+    const sentence = `${does[0]?.toUpperCase()}${does.slice(1)}.`;
+    return `.TP\n${value ? `.BI ${roff(name)} " ${roff(value)}"` : `.B ${roff(name)}`}\n${roff(sentence)}`;
+  })
+  .join('\n');
+const synopsisRoff = roffOptions
+  .filter(({ term }) => !/^--(help|version)$/.test(term))
+  .map(({ term }) => {
+    const [name = '', value] = term.split(' ');
+    return value ? `.RB [ ${roff(name)}\n.IR ${roff(value)} ]` : `.RB [ ${roff(name)} ]`;
+  })
+  .join('\n');
+
 const day = (epoch: number) => new Date(epoch * 1000).toISOString().slice(0, 10);
 
 export const manPage = (
@@ -73,11 +94,7 @@ export const manPage = (
 courivo \\- the delivery portal's phone app, on the desktop
 .SH SYNOPSIS
 .B courivo
-.RB [ \\-\\-headless ]
-.RB [ \\-\\-screen
-.IR w x h [@ scale ]]
-.RB [ \\-\\-profile
-.IR dir ]
+${synopsisRoff}
 .br
 .B courivo
 .BR \\-\\-help " | " \\-\\-version
@@ -94,31 +111,13 @@ ends when the portal has no page left to go back to.
 .PP
 The portal is fixed in the package: the command takes no address or setting
 beyond the options below.
+One Courivo runs per profile: a second start on a profile in use brings the
+running one's window to the front.
 A file input on a page opens
 .BR zenity (1)'s
 file dialog, when zenity is installed and there is a display.
 .SH OPTIONS
-.TP
-.B \\-\\-headless
-Run without a window. This is the default when
-.B DISPLAY
-is unset.
-.TP
-.BI \\-\\-screen " w" x h [@ scale ]
-The phone's screen in CSS pixels, and its scale (default 412x915@2.625): without a
-window, the screen the app runs on; in a window, the window's first size (it then
-follows the window).
-.TP
-.BI \\-\\-profile " dir"
-Keep Chromium's profile, with the portal's cookies and storage, in
-.IR dir :
-a folder of your own that no other user can write (any other is refused).
-.TP
-.B \\-\\-version
-Print the version and the portal, and exit.
-.TP
-.B \\-\\-help
-Print the options, and exit.
+${optionsRoff}
 .SH ENVIRONMENT
 .TP
 .B DISPLAY
