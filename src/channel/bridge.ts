@@ -7,13 +7,17 @@ export type { HostMessage, PageMessage };
 
 /** The globals' names. Only the app's page has them: the web view's pages never do. */
 export const bridge = {
-  /** Put there by the host: the page calls it with each page message, as JSON text. */
   post: '__courivoPost',
-  /** Set by the page: the host calls it with each host message, as a value. */
   receive: '__courivoReceive',
-  /** Set by the app's bundle as it loads: the host calls it once, when its plug-ins are ready. */
   main: '__courivoMain',
 } as const;
+
+/** What each global is for; the contract's JSON Schema carries it to other hosts. */
+export const bridgeDocs: Readonly<Record<keyof typeof bridge, string>> = {
+  post: "Put on the app's page by the host: the page calls it with each page message, as JSON text.",
+  receive: 'Set by the page: the host calls it with each host message, as a value.',
+  main: "Set by the app's bundle as it loads: the host calls it once, when its plug-ins are ready.",
+};
 
 /** What the bridge adds to the app page's global object. */
 export interface BridgeGlobals {

@@ -12,7 +12,7 @@ const viewId = v.pipe(
   v.number(),
   v.integer(),
   v.minValue(1),
-  about('The web view the message is about: chosen by the page at webView.create.'),
+  about('A web view, by the id the page gave it at webView.create.'),
 );
 const noResult = v.null();
 
