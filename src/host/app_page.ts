@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
-import type { HostMessage } from '../channel/protocol.ts';
+import { bridge, type HostMessage } from '../channel/bridge.ts';
 import type { Transport } from '../channel/transport.ts';
 import { appHost } from './chromium.ts';
 import type { Session } from './devtools/session.ts';
@@ -102,7 +102,7 @@ export async function loadAppPage(
     appWorld = undefined;
   });
   session.on('Runtime.bindingCalled', ({ name, payload }) => {
-    if (name !== '__courivoPost') return;
+    if (name !== bridge.post) return;
     let message: unknown = payload; // not JSON: the channel rejects it as malformed
     try {
       message = JSON.parse(payload);
@@ -121,7 +121,7 @@ export async function loadAppPage(
     serveApp(session, appDir),
     session.send('Runtime.enable'),
     session.send('Page.enable'),
-    session.send('Runtime.addBinding', { name: '__courivoPost' }),
+    session.send('Runtime.addBinding', { name: bridge.post }),
     // The app keeps nothing of its own, so nothing left under its origin (storage, a service
     // worker) may stand in for the page the host serves. A profile Chromium never used holds
     // nothing, and clearing is the slowest of these steps while Chromium is still starting.
@@ -151,7 +151,7 @@ export async function loadAppPage(
       // One function for every message, compiled once; the message goes as its argument.
       session
         .send('Runtime.callFunctionOn', {
-          functionDeclaration: 'function (message) { window.__courivoReceive?.(message); }',
+          functionDeclaration: `function (message) { window.${bridge.receive}?.(message); }`,
           executionContextId: appWorld,
           arguments: [{ value: message }],
         })
@@ -169,8 +169,8 @@ export async function loadAppPage(
 export async function startApp(session: Session): Promise<void> {
   const { exceptionDetails } = await session.send('Runtime.evaluate', {
     expression: `(() => {
-      if (!window.__courivoMain) throw new Error('The app bundle registered no entry point.');
-      window.__courivoMain();
+      if (!window.${bridge.main}) throw new Error('The app bundle registered no entry point.');
+      window.${bridge.main}();
     })()`,
   });
   if (exceptionDetails) {

@@ -1,22 +1,13 @@
-import type { PickedFile, PickRequest } from '../channel/protocol.ts';
+import type { PickedFile, PickRequest, RequestResult } from '../channel/protocol.ts';
 import type { PlatformChannel } from './platform_channel.ts';
 
 export type { PickedFile };
 export type FileType = PickRequest['type'];
 
-export interface PickOptions {
-  type?: FileType;
-  allowMultiple?: boolean;
-  allowedExtensions?: string[] | null;
-  /** 0 (the default) leaves picked media as they are. */
-  compressionQuality?: number;
-  /** Load the files' contents too; this host hands over paths only. */
-  withData?: boolean;
-}
+/** What to pick; by default one file of any type, as it is, paths only. */
+export type PickOptions = Partial<PickRequest>;
 
-export interface FilePickerResult {
-  files: PickedFile[];
-}
+export type FilePickerResult = NonNullable<RequestResult<'filePicker.pickFiles'>>;
 
 /** The platform's own file picker. */
 export class FilePicker {

@@ -1,11 +1,8 @@
-import type { EventParams } from '../channel/protocol.ts';
+import type { EventParams, NavigationDecision } from '../channel/protocol.ts';
 
-export type NavigationDecision = 'navigate' | 'prevent';
+export type { NavigationDecision };
 export type WebResourceError = EventParams<'webView.onWebResourceError'>['error'];
-export interface NavigationRequest {
-  url: string;
-  isMainFrame: boolean;
-}
+export type NavigationRequest = Omit<EventParams<'webView.onNavigationRequest'>, 'viewId'>;
 
 /** The callbacks a web view reports its page events to; each one is optional. */
 export interface NavigationCallbacks {

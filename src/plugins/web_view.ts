@@ -1,9 +1,9 @@
-import type { EventParams } from '../channel/protocol.ts';
+import type { EventParams, RequestParams } from '../channel/protocol.ts';
 import type { Color } from './color.ts';
 import type { NavigationDelegate } from './navigation_delegate.ts';
 import type { PlatformChannel } from './platform_channel.ts';
 
-export type JavaScriptMode = 'unrestricted' | 'disabled';
+export type JavaScriptMode = RequestParams<'webView.setJavaScriptMode'>['mode'];
 
 /** What the page's file chooser asks for. */
 export type FileSelectorParams = Omit<EventParams<'webView.onShowFileSelector'>, 'viewId'>;

@@ -1,25 +1,19 @@
 import { installBackGestures } from '../channel/back_gestures.ts';
+import { type BridgeGlobals, bridge, type PageMessage } from '../channel/bridge.ts';
 import { PageChannel } from '../channel/page_channel.ts';
-import type { PageMessage } from '../channel/protocol.ts';
 import type { Transport } from '../channel/transport.ts';
 
-/** What the host puts on the app's page (and nowhere else). */
-interface HostWindow {
-  __courivoPost?: (json: string) => unknown;
-  __courivoReceive?: (message: unknown) => void;
-  __courivoMain?: () => void;
-}
-const hostWindow = globalThis as unknown as HostWindow;
+const hostWindow = globalThis as unknown as BridgeGlobals;
 
 /** The link to the host: a binding the host exposed, and a receiver the host calls. */
 function hostTransport(): Transport<PageMessage> {
-  const post = hostWindow.__courivoPost;
+  const post = hostWindow[bridge.post];
   if (!post)
     throw new Error('No host binding on this page: start the app through the Courivo host.');
   return {
     send: (message) => void post(JSON.stringify(message)),
     listen: (listener) => {
-      hostWindow.__courivoReceive = listener;
+      hostWindow[bridge.receive] = listener;
     },
   };
 }
@@ -79,5 +73,5 @@ export const platformChannel = (): PageChannel => ToolkitBinding.instance.channe
 
 /** Hands the app's entry routine to the host, which calls it once its plug-ins are registered. */
 export function registerEntryPoint(main: () => void): void {
-  hostWindow.__courivoMain = main;
+  hostWindow[bridge.main] = main;
 }

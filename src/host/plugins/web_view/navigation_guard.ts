@@ -1,3 +1,4 @@
+import type { NavigationDecision } from '../../../channel/protocol.ts';
 import type { Session } from '../../devtools/session.ts';
 import { moveStarted } from './move_start.ts';
 import { isAppAddress } from './navigation_rules.ts';
@@ -12,7 +13,7 @@ interface RequestPaused {
 
 export interface NavigationGuardHooks {
   /** The app's decision on a navigation the page asked for, or undefined when it is not asked. */
-  decide(url: string, isMainFrame: boolean): Promise<'navigate' | 'prevent' | undefined>;
+  decide(url: string, isMainFrame: boolean): Promise<NavigationDecision | undefined>;
   report(line: string): void;
 }
 
@@ -132,7 +133,7 @@ export class NavigationGuard {
   private async paused(event: RequestPaused): Promise<void> {
     const { requestId, request } = event;
     const isMainFrame = event.frameId === this.mainFrameId;
-    let decision: 'navigate' | 'prevent' = 'navigate';
+    let decision: NavigationDecision = 'navigate';
     this.waiting++;
     try {
       if (isAppAddress(request.url)) {

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as v from 'valibot';
 import { PlatformError } from '../../../channel/errors.ts';
-import type { EventParams } from '../../../channel/protocol.ts';
+import type { EventParams, NavigationDecision } from '../../../channel/protocol.ts';
 import type { Screen } from '../../chromium.ts';
 import { TargetCrashedError } from '../../devtools/connection.ts';
 import type { Session } from '../../devtools/session.ts';
@@ -393,7 +393,7 @@ export class PlatformWebView {
   private async askNavigation(
     url: string,
     isMainFrame: boolean,
-  ): Promise<'navigate' | 'prevent' | undefined> {
+  ): Promise<NavigationDecision | undefined> {
     if (!this.delegateSet) return undefined;
     return this.platform.emit('webView.onNavigationRequest', {
       viewId: this.viewId,
