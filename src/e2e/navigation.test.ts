@@ -21,12 +21,19 @@ describe('navigation', () => {
   test('every page asked for loads in the one web view: another host, a new-window link, window.open', async () => {
     const { app, portal } = await onChecksPage();
     const page = app.webViewPage;
+    // Back is done once the checks page commits: a load event seen meanwhile may still be the
+    // page it leaves, late under load, and the next click then races the back.
+    const backToChecks = () =>
+      Promise.all([
+        page.waitForURL(`${portal.origin}${portalPaths.checks}`, { waitUntil: 'commit' }),
+        app.back(),
+      ]);
     await follow(page, '#check-other-host');
     expect(new URL(page.url()).origin).toBe(portal.otherOrigin);
-    await Promise.all([page.waitForEvent('load'), app.back()]);
+    await backToChecks();
 
     await Promise.all([page.waitForURL(/deliveries/), page.click('#check-blank')]);
-    await Promise.all([page.waitForEvent('load'), app.back()]);
+    await backToChecks();
     await Promise.all([page.waitForURL(/deliveries/), page.click('#check-window-open')]);
     await expect.poll(() => page.context().pages().length).toBe(2);
     expect(

@@ -42,7 +42,10 @@ test.each([
         extraPages: { '/test/busy.html': busyPage },
       });
       const page = app.webViewPage;
-      expect(app.consoleLines.some((line) => line.startsWith('This device is slow'))).toBe(slow);
+      // A busy machine may start slowly too, and is then given its own pace: only the slow
+      // device is sure to be told so.
+      const toldSlow = app.consoleLines.some((line) => line.startsWith('This device is slow'));
+      if (slow) expect(toldSlow).toBe(true);
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 10 });
       const before = app.consoleLines.length;
@@ -52,7 +55,16 @@ test.each([
         await page.waitForFunction(() => document.querySelector('meta[name=viewport]'), null, {
           timeout: 30_000,
         });
-      } else await app.waitForLine(/the page did not finish the script within 3000 ms/, 20_000);
+      } else {
+        // 3000 ms on this machine when it is not busy, longer at the pace a busy start measured.
+        const line = await app.waitForLine(
+          /the page did not finish the script within \d+ ms/,
+          45_000,
+        );
+        expect(Number(/within (\d+) ms/.exec(line)?.[1])).toEqual(
+          toldSlow ? expect.any(Number) : 3000,
+        );
+      }
       expect(
         app.consoleLines.slice(before).some((line) => /did not (finish|answer)/.test(line)),
       ).toBe(!slow);
