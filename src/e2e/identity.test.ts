@@ -95,19 +95,44 @@ window.identity = navigator.serviceWorker.register('/test/sw.js', { scope: '/tes
   }));
 </script>`;
 
-test('a service worker of the portal starts, and says a mobile Android browser as the page does', async () => {
-  const { app, portal } = await runOnPortal(undefined, {
-    extraPages: { '/test/sw.js': serviceWorker, '/test/sw.html': serviceWorkerPage },
-  });
-  await app.webViewPage.goto(`${portal.origin}/test/sw.html`);
-  const identity = await app.webViewPage.evaluate(
-    () => (window as unknown as { identity: unknown }).identity,
-  );
-  expect(identity).toEqual({
-    mobile: true,
-    platform: 'Android',
-    userAgent: await app.webViewPage.evaluate(() => navigator.userAgent),
-    navigatorPlatform: 'Linux armv8l',
-  });
-  expect(identity).toMatchObject({ userAgent: expect.stringMatching(/Android .* Mobile Safari/) });
+/** A shared worker of the portal: it answers each page that connects with what it sees. */
+const sharedWorker = `onconnect = (event) => event.ports[0].postMessage({
+  mobile: navigator.userAgentData.mobile, platform: navigator.userAgentData.platform,
+  userAgent: navigator.userAgent, navigatorPlatform: navigator.platform });`;
+
+const sharedWorkerPage = `<!doctype html><script>
+window.identity = new Promise((resolve) => {
+  new SharedWorker('/test/shared.js').port.onmessage = (event) => resolve(event.data);
 });
+</script>`;
+
+// Both run in the browser's care rather than a page's, and are set up as they start.
+test.each([
+  ['service worker', '/test/sw.html'],
+  ['shared worker', '/test/shared.html'],
+])(
+  'a %s of the portal starts, and says a mobile Android browser as the page does',
+  async (_, path) => {
+    const { app, portal } = await runOnPortal(undefined, {
+      extraPages: {
+        '/test/sw.js': serviceWorker,
+        '/test/sw.html': serviceWorkerPage,
+        '/test/shared.js': sharedWorker,
+        '/test/shared.html': sharedWorkerPage,
+      },
+    });
+    await app.webViewPage.goto(`${portal.origin}${path}`);
+    const identity = await app.webViewPage.evaluate(
+      () => (window as unknown as { identity: unknown }).identity,
+    );
+    expect(identity).toEqual({
+      mobile: true,
+      platform: 'Android',
+      userAgent: await app.webViewPage.evaluate(() => navigator.userAgent),
+      navigatorPlatform: 'Linux armv8l',
+    });
+    expect(identity).toMatchObject({
+      userAgent: expect.stringMatching(/Android .* Mobile Safari/),
+    });
+  },
+);
