@@ -53,7 +53,7 @@ export type PickedFile = v.InferOutput<typeof pickedFile>;
 
 export const requests = {
   'webView.create': {
-    doc: 'Creates the platform web view behind a controller; ids are chosen by the page.',
+    doc: 'Creates the platform web view behind a controller; ids are chosen by the page. A host that shows one web view refuses a second as unavailable.',
     params: v.object(view),
     result: noResult,
   },

@@ -81,10 +81,22 @@ export const webViewPlugin: HostPlugin = {
       'webView.create': async ({ viewId }) => {
         if (views.has(viewId))
           throw new PlatformError('failed', `webView.create: web view ${viewId} exists already.`);
+        // One page, one window, one back action, one downloads folder: a second view would
+        // share them all, so it is refused rather than half made.
+        const [shown] = views.keys();
+        if (shown !== undefined) {
+          throw new PlatformError(
+            'unavailable',
+            `webView.create: this host shows one web view (${shown}); web view ${viewId} is not made.`,
+          );
+        }
         const queue = new SerialQueue();
         const view = queue.run(() => PlatformWebView.create(viewId, platform));
         views.set(viewId, { queue, view });
-        await view;
+        await view.catch((error: unknown) => {
+          views.delete(viewId); // not made: the app may try again
+          throw error;
+        });
       },
       'webView.loadRequest': on('webView.loadRequest', (view, { url }) => view.loadRequest(url)),
       'webView.setJavaScriptMode': on('webView.setJavaScriptMode', (view, { mode }) =>
