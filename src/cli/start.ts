@@ -151,6 +151,7 @@ async function main(): Promise<number> {
     );
   } finally {
     await profile.release();
+    // The demo portal did not start: said already.
     if (demo) await demo.then((portal) => portal.close()).catch(() => {});
     else await bound?.close();
   }

@@ -144,7 +144,7 @@ export class CookieKeeper {
 
   /** Once Chromium has closed cleanly, its store written: the next start is not after a sudden end. */
   async endedCleanly(): Promise<void> {
-    await rm(this.runningMark, { force: true }).catch(() => {});
+    await rm(this.runningMark, { force: true }).catch(() => {}); // a failing disk: said by its writes
   }
 
   private active(): void {

@@ -203,7 +203,7 @@ async function claim(profileDir: string, lock: string, place: SocketPlace): Prom
       client.on('error', () => {});
       client.once('data', () => {
         void (held.onRaise?.() ?? Promise.resolve())
-          .catch(() => {})
+          .catch(() => {}) // raising the window is a courtesy: the answer still goes
           .then(() => client.end(`raised ${process.pid}\n`));
       });
     });

@@ -115,19 +115,19 @@ export async function saveDownloads(
           `web view: refused the download ${url}: the page started it without a tap (a page may start one download by itself, and one more after each tap); further ones of this page are refused without a line.`,
         );
       }
-      await browser.send('Browser.cancelDownload', { guid }).catch(() => {});
+      await browser.send('Browser.cancelDownload', { guid }).catch(() => {}); // it ended already
     });
   });
   /** Removes what Chromium wrote of a download: the finished file, or the one it writes into. */
   const removePartial = (guid: string) =>
     Promise.all(
-      [guid, `${guid}.crdownload`].map((name) =>
-        rm(join(partialDir, name), { force: true }).catch(() => {}),
+      [guid, `${guid}.crdownload`].map(
+        (name) => rm(join(partialDir, name), { force: true }).catch(() => {}), // emptied at start
       ),
     );
   const giveUp = async (guid: string, download: Download) => {
     started.delete(guid);
-    await browser.send('Browser.cancelDownload', { guid }).catch(() => {});
+    await browser.send('Browser.cancelDownload', { guid }).catch(() => {}); // it ended already
     await removePartial(guid);
     console.line(
       `web view: the download ${download.url} failed: nothing of it arrived for ${stallMs / 1000} s (the connection broke); try it again.`,

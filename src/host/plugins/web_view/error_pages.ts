@@ -70,7 +70,7 @@ export async function showShellErrorPages(
       (responseErrorReason !== 'Aborted' || certificateError !== undefined) &&
       responseErrorReason !== 'BlockedByClient';
     if (!failed) {
-      await cdp.send('Fetch.continueRequest', { requestId }).catch(() => {});
+      await cdp.send('Fetch.continueRequest', { requestId }).catch(() => {}); // its page went away
       return;
     }
     const reason = certificateError ?? responseErrorReason;

@@ -103,7 +103,7 @@ export async function bridgeFileChoosers(
       console.line(
         `web view: the chosen files could not be given to the page: ${(error as Error).message}`,
       );
-      await cancel(backendNodeId).catch(() => {});
+      await cancel(backendNodeId).catch(() => {}); // the input went with its page: said above
     }
   });
   await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });

@@ -65,7 +65,7 @@ export class NavigationGuard {
           requestId: event.requestId,
           authChallengeResponse: { response: 'CancelAuth' },
         })
-        .catch(() => {});
+        .catch(() => {}); // the request went with its page
     });
   }
 
@@ -110,6 +110,7 @@ export class NavigationGuard {
     const unpause = () => {
       if (unpaused) return;
       unpaused = true;
+      // Fails only with the page gone, and nothing paused with it.
       void this.cdp.send('Fetch.disable').catch(() => {});
     };
     try {

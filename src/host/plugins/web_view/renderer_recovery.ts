@@ -59,6 +59,7 @@ export class RendererRecovery {
       const bypass = this.shownBy === 'POST';
       if (bypass === this.bypassing) return;
       this.bypassing = bypass;
+      // Fails only with the page gone: the next one sets it again.
       void cdp.send('Network.setBypassServiceWorker', { bypass }).catch(() => {});
     });
   }
@@ -107,6 +108,7 @@ export class RendererRecovery {
       this.reloadTimer = setTimeout(() => {
         this.reloadTimer = undefined;
         this.lastReloadAt = Date.now();
+        // Fails only with the page gone or being replaced, which loads it anyway.
         void this.cdp.send('Page.reload', {}).catch(() => {});
       }, wait);
     });
@@ -133,6 +135,7 @@ export class RendererRecovery {
     const paused = async (event: Protocol.Fetch.RequestPausedEvent) => {
       const { requestId, request } = event;
       if (request.url !== url || generation !== this.generation) {
+        // Fails only with its page gone.
         await spare.send('Fetch.continueRequest', { requestId }).catch(() => {});
         return;
       }
@@ -158,7 +161,7 @@ export class RendererRecovery {
       // The page went away meanwhile.
     } finally {
       spare.off('Fetch.requestPaused', paused);
-      await Promise.all([spare.send('Fetch.disable').catch(() => {})]);
+      await Promise.all([spare.send('Fetch.disable').catch(() => {})]); // the spare page went away
     }
   }
 }
