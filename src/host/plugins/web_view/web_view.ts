@@ -196,20 +196,20 @@ export class PlatformWebView {
       if (!child) return;
       if (targetInfo.type === 'worker')
         void phoneWorker(child).catch(() => {}); // it ended
-      else child.send('Network.setUserAgentOverride', phoneBrowser).catch(() => {});
+      else child.send('Network.setUserAgentOverride', phoneBrowser).catch(() => {}); // it went away
       if (targetInfo.type === 'iframe') {
         child.on('Runtime.bindingCalled', (event) => view?.heard(event));
-        void child.send('Page.enable').catch(() => {});
-        void child.send('Runtime.enable').catch(() => {});
+        void child.send('Page.enable').catch(() => {}); // the frame went away
+        void child.send('Runtime.enable').catch(() => {}); // the frame went away
         // The same phone: its screen, its touch, the mouse a finger in a window.
         void phoneScreen(child, platform.window).catch(() => {}); // its screen is its page's
         for (const setUp of shellScripts) void setUp(child).catch(() => {}); // the frame went away
       }
       if (waitingForDebugger) {
-        child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+        child.send('Runtime.runIfWaitingForDebugger').catch(() => {}); // it went away
         // On a busy machine a page that frames and opens the app's origin was left waiting for
         // ever, until its own session said go on too; a no-op when nothing waits.
-        cdp.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+        cdp.send('Runtime.runIfWaitingForDebugger').catch(() => {}); // the page went away
       }
     });
     await Promise.all([
@@ -716,7 +716,7 @@ export class PlatformWebView {
     }
     unpause();
     const started = moveStarted(this.cdp, this.guard.mainFrameId, backLimits.startMs);
-    void this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => {});
+    void this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => {}); // gone: the move waits for its start
     await started;
   }
 }
