@@ -21,7 +21,7 @@ import {
   type PickFiles,
   type PickFolder,
 } from './file_dialog.ts';
-import { checkDisplay, LaunchScreen, noDisplay } from './launch_screen.ts';
+import { checkDisplay, type LaunchScreen, noDisplay, showLaunchScreen } from './launch_screen.ts';
 import { chromiumEnv } from './no_handoff.ts';
 import { currentPace, paced, paceOf, setPace } from './pace.ts';
 import { downloadsDir } from './paths.ts';
@@ -70,26 +70,10 @@ export interface HostOptions {
   /** Runs before the app's page loads (the harness attaches there, to watch it from its start). */
   beforeAppLoads?: (host: Host) => Promise<void>;
   /**
-   * The launch screen, when the caller has shown it already (see launchScreenFor); with a
+   * The launch screen, when the caller has shown it already (see showLaunchScreen); with a
    * display the host shows it itself otherwise. The host ends it.
    */
   launchScreen?: LaunchScreen;
-}
-
-/** The window's first place and size: where Chromium's window opens (see chromiumArgs). */
-const firstPlace = (screen: Screen | undefined) => ({
-  x: 0,
-  y: 0,
-  width: (screen ?? phone).width,
-  height: (screen ?? phone).height,
-});
-
-/** Shows the app's launch screen in a window on DISPLAY; undefined when it cannot be shown. */
-export function launchScreenFor(options: {
-  appDir: string;
-  screen?: Screen;
-}): Promise<LaunchScreen | undefined> {
-  return LaunchScreen.open({ appDir: options.appDir, place: firstPlace(options.screen) });
 }
 
 /** Runs `then` at `time` (timers hold at most about 24 days); returns what cancels it. */
@@ -240,7 +224,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   }
   if (!headed) options.launchScreen?.close();
   const launchScreen = headed
-    ? (options.launchScreen ?? (await launchScreenFor(options)))
+    ? (options.launchScreen ?? (await showLaunchScreen(options)))
     : undefined;
   let xWindows: XAppWindows | undefined;
   let release: boolean;

@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { HostError } from './chromium.ts';
+import { HostError, phone, type Screen } from './chromium.ts';
 import { decodePng, type Pixels } from './png.ts';
 import { appWindowIdentity } from './window_identity.ts';
 import type { WindowIdentity } from './x_app_windows.ts';
@@ -384,4 +384,16 @@ const atomNames = [
 async function internAll(x: XConnection): Promise<Record<string, number>> {
   const values = await Promise.all(atomNames.map((name) => x.atom(name)));
   return Object.fromEntries(atomNames.map((name, i) => [name, values[i] ?? 0]));
+}
+
+/**
+ * Shows the app's launch screen on DISPLAY where Chromium's window opens (see chromiumArgs: at
+ * the screen's corner, at the screen's size); undefined when it cannot be shown.
+ */
+export function showLaunchScreen(options: {
+  appDir: string;
+  screen?: Screen;
+}): Promise<LaunchScreen | undefined> {
+  const { width, height } = options.screen ?? phone;
+  return LaunchScreen.open({ appDir: options.appDir, place: { x: 0, y: 0, width, height } });
 }
