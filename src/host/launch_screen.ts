@@ -10,7 +10,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { HostError, phone, type Screen } from './chromium.ts';
 import { decodePng, type Pixels } from './png.ts';
-import { appWindowIdentity } from './window_identity.ts';
+import { appWindowIdentity, appWindowLook } from './window_identity.ts';
 import type { WindowIdentity } from './x_app_windows.ts';
 import { type Area, eventMask, type WindowId, XConnection, type XScreen } from './x_connection.ts';
 
@@ -152,7 +152,8 @@ export class LaunchScreen {
     /** The host's connection to the display, which the app's windows are watched over too. */
     readonly x: XConnection,
     readonly window: WindowId,
-    readonly identity: WindowIdentity,
+    /** Its name, colour and icon: the app window's (the icon once read). */
+    public identity: WindowIdentity,
     logoImage: Buffer | undefined,
     place: Area,
     deleteAtoms: { protocols: number; deleteWindow: number },
@@ -196,10 +197,7 @@ export class LaunchScreen {
     checkDisplay();
     const connecting = XConnection.open(options.display);
     connecting.catch(() => {}); // told below, once the files are read
-    const [identity, logoFile] = await Promise.all([
-      appWindowIdentity(options.appDir),
-      readFile(join(options.appDir, 'assets/logo.png')).catch(() => undefined),
-    ]);
+    const logoFile = await readFile(join(options.appDir, 'assets/logo.png')).catch(() => undefined);
     let x: XConnection;
     try {
       x = await connecting;
@@ -208,24 +206,34 @@ export class LaunchScreen {
       if (code === 'ENOENT' || code === 'ECONNREFUSED') throw noDisplay();
       return undefined;
     }
+    let launch: LaunchScreen | undefined;
     try {
       let logo: Buffer | undefined;
       if (logoFile) {
         const pixels = decodePng(logoFile, 'the logo');
-        logo = forServer(logoOver(pixels, logoSide, identity.background), x.screen);
+        logo = forServer(logoOver(pixels, logoSide, appWindowLook.background), x.screen);
       }
       const atoms = await internAll(x);
-      const launch = new LaunchScreen(x, x.newId(), identity, logo, options.place, {
+      // The icon is read once the window shows: the window manager takes it as it comes.
+      const look = { ...appWindowLook, icon: [] as number[] };
+      launch = new LaunchScreen(x, x.newId(), look, logo, options.place, {
         protocols: atoms.WM_PROTOCOLS ?? 0,
         deleteWindow: atoms.WM_DELETE_WINDOW ?? 0,
       });
       await launch.describe(atoms);
       await launch.show();
-      return launch;
     } catch {
       x.close();
       return undefined;
     }
+    try {
+      launch.identity = await appWindowIdentity(options.appDir);
+    } catch (error) {
+      launch.close();
+      throw error; // the icons missing: the host's line says what to do
+    }
+    await x.setProperty(launch.window, '_NET_WM_ICON', 'CARDINAL', launch.identity.icon);
+    return launch;
   }
 
   /** What the window manager reads of a window before it shows it: the same as Chromium's. */
@@ -248,7 +256,6 @@ export class LaunchScreen {
     sizeHints[17] = 10; // StaticGravity
     await Promise.all([
       ...text.map(([name, type, value]) => x.setProperty(window, name, type, value)),
-      x.setProperty(window, '_NET_WM_ICON', 'CARDINAL', identity.icon),
       x.setProperty(window, '_NET_WM_PID', 'CARDINAL', [process.pid]),
       x.setProperty(window, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', sizeHints),
       x.setProperty(window, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [0x2, 0, 0x1, 0, 0]),
