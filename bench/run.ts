@@ -10,6 +10,7 @@ import { measureBack } from './figures/back.ts';
 import { measureSlowLogin, measureWindowed } from './figures/hand_over.ts';
 import { measureInProcess } from './figures/in_process.ts';
 import { measureInstallSize } from './figures/install_size.ts';
+import { type LaunchScreenRun, measureLaunchScreen } from './figures/launch_screen.ts';
 import { measureMemory } from './figures/memory.ts';
 import { soak } from './figures/soak.ts';
 import { measureStart } from './figures/start.ts';
@@ -41,6 +42,7 @@ const plan = values.quick
   ? {
       startPairs: 1,
       windowed: 1,
+      launchScreenPairs: 1,
       slowLogin: 1,
       backPairs: 10,
       memoryPairs: 1,
@@ -54,6 +56,7 @@ const plan = values.quick
   : {
       startPairs: 20,
       windowed: 5,
+      launchScreenPairs: 10,
       slowLogin: 5,
       backPairs: 100,
       memoryPairs: 30,
@@ -71,6 +74,7 @@ const soakCounts = values.quick
 const sections = [
   'start',
   'window',
+  'launch-screen',
   'slow-login',
   'back',
   'in-process',
@@ -186,6 +190,9 @@ async function main(): Promise<void> {
     const windowed = await section('window', () =>
       measureWindowed(plan.windowed, dataDir, progress),
     );
+    const launchScreen = await section('launch-screen', () =>
+      measureLaunchScreen(plan.launchScreenPairs, dataDir, progress),
+    );
     const slow = await section('slow-login', () =>
       measureSlowLogin(plan.slowLogin, slowPortal, progress),
     );
@@ -249,6 +256,13 @@ async function main(): Promise<void> {
         (windowed ?? []).map((l) => l.handOverMs),
         { unit: 'ms', digits: 1, atMost: 34 },
       ),
+      ratioRow(
+        `spawn → the app's first pixels on the screen (its launch screen), window (Xvfb, icewm), vs bare Chromium spawn → its first pixels (${launchScreen?.barePage ?? "the app's page without its script"}); read off the screen every few ms`,
+        (launchScreen?.app ?? []).map((run) => run.firstPixelsMs),
+        launchScreen?.bareFirstPixelsMs ?? [],
+        { unit: 'ms', digits: 0, limit: 0.3 },
+      ),
+      launchScreenRow(launchScreen?.app ?? []),
       ratioRow(
         'back key → previous page committed, vs bare history.back() on the key',
         back?.appMs ?? [],
@@ -416,7 +430,7 @@ async function main(): Promise<void> {
       const mode = values.quick ? 'quick' : 'full';
       await writeFile(
         resultsFile,
-        `${JSON.stringify({ date: started.toISOString(), mode, plan, rows, neighbours, samples: { start, windowed, slow, back, inProcess, memory, use, install } }, null, 2)}\n`,
+        `${JSON.stringify({ date: started.toISOString(), mode, plan, rows, neighbours, samples: { start, windowed, launchScreen, slow, back, inProcess, memory, use, install } }, null, 2)}\n`,
       );
       // The docs show the latest full run, as written here: never a table pasted by hand.
       if (mode === 'full')
@@ -427,6 +441,36 @@ async function main(): Promise<void> {
     await slowPortal.close();
     await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The app's window from its first listing to the splash's first frame, read off the screen:
+ * how many readings were neither the launch screen nor the splash, in each run.
+ */
+function launchScreenRow(runs: readonly LaunchScreenRun[]): Row {
+  const neither = runs.map((run) => run.seen.filter((s) => s.seen === 'neither').length);
+  const longest = runs.map((run) =>
+    run.seen.reduce((most, s, i) => {
+      if (s.seen !== 'neither') return most;
+      const next = run.seen[i + 1]?.at ?? run.splashMs;
+      return Math.max(most, next - s.at);
+    }, 0),
+  );
+  const steps = summarize(runs.map((run) => run.longestStepMs));
+  const reached = runs.filter((run) => Number.isFinite(run.splashMs)).length;
+  return {
+    ...valueRow(
+      'launch screen → splash first frame, window: readings that are neither (title bar gone, another colour, no logo)',
+      neither,
+      { unit: 'readings', digits: 0 },
+    ),
+    measured: `${neither.reduce((a, b) => a + b, 0)} in ${runs.length} runs (${neither.join(', ')}); longest such spell ${summarize(longest).max.toFixed(0)} ms; ${reached}/${runs.length} reached the splash; screen read every ≤ ${steps.max.toFixed(0)} ms`,
+    target: 'none in every run',
+    holds:
+      runs.length > 0 && reached === runs.length && neither.every((n) => n === 0)
+        ? ('yes' as const)
+        : ('NO' as const),
+  };
 }
 
 /** Each process role's own memory, median over the samples, app beside bare. */

@@ -80,6 +80,16 @@ async function main(): Promise<number> {
     process.stdout.write(`${alreadyRunning(profileDir, profile.runningPid)}\n`);
     return 0;
   }
+  try {
+    await profile.showLaunchScreen({
+      appDir: join(releaseDir, 'app'),
+      headless: values.headless,
+      screen,
+    });
+  } catch (error) {
+    await profile.release();
+    throw error;
+  }
   return profile.run({
     appDir: join(releaseDir, 'app'),
     headless: values.headless ? true : undefined,

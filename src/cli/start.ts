@@ -116,6 +116,13 @@ async function main(): Promise<number> {
   let bound: BoundPortal | undefined;
   let demo: Promise<DemoPortal> | undefined;
   try {
+    // At once, before the build is checked and the demo portal set up: npm start builds the app
+    // from the repository's own logo and icons.
+    await profile.showLaunchScreen({
+      appDir: values.app ? resolve(values.app) : repositoryRoot,
+      headless: values.headless,
+      screen,
+    });
     if (!portalOrigin && !values.app) {
       bound = await bindDemo(port);
       trust.push(bound.certificate.certPem);

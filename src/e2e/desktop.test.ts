@@ -117,11 +117,15 @@ describe.skipIf(skipReason)('on the desktop', () => {
     await expect(app.exited).resolves.toBe(0);
     await expect.poll(() => display.windows()).toEqual([]);
 
-    // From the first window to the last, the list never held two: not the web view's window
-    // while it was opened during the splash, nor both windows at the hand-over.
+    // From the first window to the last, the list never held two: not the launch screen with
+    // the app's window, not the web view's window while it was opened during the splash, nor
+    // both windows at the hand-over. Three in turn: the launch screen, the app's, the web view's.
     watched.stop();
     expect(watched.lists.filter((list) => list.length > 1)).toEqual([]);
-    expect(new Set(watched.lists.flat())).toEqual(new Set([atSplash.id, webViewWindow.id]));
+    const inTurn = [...new Set(watched.lists.flat())];
+    expect(inTurn).toHaveLength(3);
+    expect(inTurn).toContain(atSplash.id);
+    expect(inTurn.at(-1)).toBe(webViewWindow.id);
   });
 
   test("before the login page arrives, the window shows the app's cream", async () => {

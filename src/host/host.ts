@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PlatformError } from '../channel/errors.ts';
@@ -22,6 +21,7 @@ import {
   type PickFiles,
   type PickFolder,
 } from './file_dialog.ts';
+import { checkDisplay, type LaunchScreen, noDisplay, showLaunchScreen } from './launch_screen.ts';
 import { chromiumEnv } from './no_handoff.ts';
 import { currentPace, paced, paceOf, setPace } from './pace.ts';
 import { downloadsDir } from './paths.ts';
@@ -69,6 +69,11 @@ export interface HostOptions {
   cacheDir?: string;
   /** Runs before the app's page loads (the harness attaches there, to watch it from its start). */
   beforeAppLoads?: (host: Host) => Promise<void>;
+  /**
+   * The launch screen, when the caller has shown it already (see showLaunchScreen); with a
+   * display the host shows it itself otherwise. The host ends it.
+   */
+  launchScreen?: LaunchScreen;
 }
 
 /** Runs `then` at `time` (timers hold at most about 24 days); returns what cancels it. */
@@ -177,26 +182,16 @@ async function launch(
   }
 }
 
-const noDisplay = () =>
-  new HostError(
-    `DISPLAY is "${process.env.DISPLAY}", but no X server answers there: start one, fix DISPLAY, or run with --headless.`,
-  );
-
-/** A local display (":N") is a socket of the X server's: told before Chromium fails on it. */
-function checkDisplay(): void {
-  const local = /^:(\d+)(\.\d+)?$/.exec(process.env.DISPLAY ?? '');
-  if (local && !existsSync(`/tmp/.X11-unix/X${local[1]}`)) throw noDisplay();
-}
-
 /** The display's windows, watched from before Chromium opens its first. */
 async function watchWindows(
   appDir: string,
   console: DebugConsole,
+  launchScreen: LaunchScreen | undefined,
 ): Promise<XAppWindows | undefined> {
   checkDisplay();
-  const identity = await appWindowIdentity(appDir);
+  const identity = launchScreen?.identity ?? (await appWindowIdentity(appDir));
   try {
-    return await XAppWindows.open(identity);
+    return await XAppWindows.open(identity, { launchScreen });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ECONNREFUSED') throw noDisplay();
@@ -227,18 +222,29 @@ export async function startHost(options: HostOptions): Promise<Host> {
   if (!headed && options.headless === undefined) {
     console.line('No display: running headless (set DISPLAY to show the window).');
   }
-  const { release, portalOrigin } = await readBuild(options.appDir);
-  const trusted = options.trustCertificates ?? [];
-  for (const pem of trusted) checkTrustedFor(pem, portalOrigin);
-  const xWindows = headed ? await watchWindows(options.appDir, console) : undefined;
-  const unusedProfile = await isUnusedProfile(options.profileDir); // before Chromium uses it
+  if (!headed) options.launchScreen?.close();
+  const launchScreen = headed
+    ? (options.launchScreen ?? (await showLaunchScreen(options)))
+    : undefined;
+  let xWindows: XAppWindows | undefined;
+  let release: boolean;
+  let portalOrigin: string;
+  let unusedProfile: boolean;
   let engine: Engine;
   try {
-    engine = await launch(options, headed, release, (pid) => xWindows?.adopt(pid));
+    ({ release, portalOrigin } = await readBuild(options.appDir));
+    for (const pem of options.trustCertificates ?? []) checkTrustedFor(pem, portalOrigin);
+    xWindows = headed ? await watchWindows(options.appDir, console, launchScreen) : undefined;
+    unusedProfile = await isUnusedProfile(options.profileDir); // before Chromium uses it
+    const watched = xWindows;
+    engine = await launch(options, headed, release, (pid) => watched?.adopt(pid));
   } catch (error) {
-    xWindows?.close();
+    // The launch screen goes with the start, which ends with its line.
+    if (xWindows) xWindows.close();
+    else launchScreen?.close();
     throw error;
   }
+  const trusted = options.trustCertificates ?? [];
   engine.refuseDevToolsWindows = release;
   // Limits on answers follow this device's pace; every start measures it afresh.
   setPace(paceOf(engine.chromium.firstAnswerMs));

@@ -1,12 +1,20 @@
-import { HostError } from './chromium.ts';
-import { type Host, type HostOptions, startHost } from './host.ts';
+// Only what a run needs before its launch screen is on the screen is loaded with this module: the
+// host itself (most of the program) loads once the launch screen shows.
+import { HostError, type Screen } from './chromium.ts';
+import type { Host, HostOptions } from './host.ts';
 import { claimProfile } from './instance.ts';
+import { type LaunchScreen, showLaunchScreen } from './launch_screen.ts';
 import { prepareProfile } from './profile.ts';
 
 /** How a run begins: the profile is checked and taken before anything else is started. */
 export interface ProfileRun {
   /** Set when another Courivo holds the profile: it was asked to raise its window. */
   runningPid: number | undefined;
+  /**
+   * With a display, shows the app's launch screen now, while the start goes on (the build, the
+   * demo portal); the run takes it over. A display nobody answers on fails in one line.
+   */
+  showLaunchScreen(options: { appDir: string; headless?: boolean; screen?: Screen }): Promise<void>;
   /** Starts the host on the profile now held; resolves with the exit code. */
   run(options: Omit<HostOptions, 'profileDir'>, onStarted?: (host: Host) => void): Promise<number>;
   /** Gives the profile up without running (a start that failed before the host). */
@@ -21,15 +29,30 @@ export async function takeProfile(profileDir: string): Promise<ProfileRun> {
   const profile = await prepareProfile(profileDir);
   const claim = await claimProfile(profile);
   if ('raised' in claim) {
-    return { runningPid: claim.raised.pid, run: async () => 0, release: async () => {} };
+    return {
+      runningPid: claim.raised.pid,
+      showLaunchScreen: async () => {},
+      run: async () => 0,
+      release: async () => {},
+    };
   }
   const { held } = claim;
+  let launchScreen: LaunchScreen | undefined;
   return {
     runningPid: undefined,
-    release: () => held.release(),
+    showLaunchScreen: async ({ appDir, headless, screen }) => {
+      if (headless || !process.env.DISPLAY || launchScreen) return;
+      launchScreen = await showLaunchScreen({ appDir, screen });
+    },
+    release: async () => {
+      launchScreen?.close(); // a start that ended before the host: its line says why
+      await held.release();
+    },
     run: async (options, onStarted) => {
+      const shown = launchScreen;
+      launchScreen = undefined; // the host's from now on
       try {
-        return await runHost({ ...options, profileDir: profile }, (host) => {
+        return await runHost({ ...options, launchScreen: shown, profileDir: profile }, (host) => {
           held.onRaise = () => host.window.raise();
           onStarted?.(host);
         });
@@ -67,8 +90,10 @@ export async function runHost(
   });
   try {
     try {
+      const { startHost } = await import('./host.ts');
       host = await startHost(options);
     } catch (error) {
+      options.launchScreen?.close(); // gone with the start, if the host never took it
       process.stderr.write(
         `courivo: ${error instanceof HostError ? error.message : String(error)}\n`,
       );

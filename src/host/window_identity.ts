@@ -7,6 +7,9 @@ import type { WindowIdentity } from './x_app_windows.ts';
 /** The sizes of the logo in a built app's assets/icons/, which the build copies there. */
 const iconSizes = [48, 64, 128];
 
+/** The app's name, and the splash's cream, which the window shows before Chromium has drawn. */
+export const appWindowLook = { name: 'Courivo', background: 0xfff7ed } as const;
+
 /** The name and icon the window manager shows for the app built in `appDir`. */
 export async function appWindowIdentity(appDir: string): Promise<WindowIdentity> {
   const icon: number[] = [];
@@ -26,6 +29,5 @@ export async function appWindowIdentity(appDir: string): Promise<WindowIdentity>
       throw new HostError((error as Error).message);
     }
   }
-  // The splash's cream, which the window shows before Chromium has drawn anything.
-  return { name: 'Courivo', icon, background: 0xfff7ed };
+  return { ...appWindowLook, icon };
 }

@@ -3,6 +3,7 @@
 // list from its first moment (a window that is override-redirect when Chromium maps it is one the
 // window manager never manages), and keep the app's name and icon on a window whatever Chromium
 // writes over them (a popup's title is its page's, its icon the page's favicon or Chromium's).
+import type { LaunchScreen } from './launch_screen.ts';
 import { paced } from './pace.ts';
 import { eventMask, modifier, type WindowId, XConnection } from './x_connection.ts';
 
@@ -73,6 +74,8 @@ export class XAppWindows {
   private constructor(
     private readonly x: XConnection,
     private readonly identity: WindowIdentity,
+    /** The host's own window, shown until the app's takes its place. */
+    private launchScreen: LaunchScreen | undefined,
   ) {
     this.first = new Promise((resolve) => {
       this.firstFound = resolve;
@@ -101,10 +104,16 @@ export class XAppWindows {
     });
   }
 
-  /** Watches the display from now on: open it before Chromium starts, to see its first window. */
-  static async open(identity: WindowIdentity, display?: string): Promise<XAppWindows> {
-    const x = await XConnection.open(display);
-    const windows = new XAppWindows(x, identity);
+  /**
+   * Watches the display from now on: open it before Chromium starts, to see its first window.
+   * With a launch screen, over its connection; the app's first window takes its place.
+   */
+  static async open(
+    identity: WindowIdentity,
+    { display, launchScreen }: { display?: string; launchScreen?: LaunchScreen } = {},
+  ): Promise<XAppWindows> {
+    const x = launchScreen?.x ?? (await XConnection.open(display));
+    const windows = new XAppWindows(x, identity, launchScreen);
     for (const [name] of nameProperties) windows.watchedAtoms.set(await x.atom(name), 'name');
     windows.watchedAtoms.set(await x.atom('_NET_WM_ICON'), 'icon');
     windows.watchedAtoms.set(await x.atom('_NET_WM_PID'), 'pid');
@@ -364,19 +373,102 @@ export class XAppWindows {
 
   /**
    * Shows the app's first window, kept off the screen since Chromium mapped it, once the app has
-   * painted in it: it joins the window manager's list where it was to be.
+   * painted in it: it joins the window manager's list where it was to be, in the launch screen's
+   * place. The launch screen leaves the list as the window joins it (one server grab), so the
+   * list never holds both; and where the screen can be held still meanwhile, nothing of the
+   * change is seen but its end: the splash where the launch screen was.
    */
   async reveal(): Promise<void> {
     const hidden = this.hidden;
-    if (!hidden) return;
+    const launch = this.launchScreen;
+    this.launchScreen = undefined;
+    if (!hidden) {
+      launch?.end(); // no window of Chromium's to take its place: the host has told why
+      return;
+    }
     this.hidden = undefined;
+    const cover = launch?.open ? await this.holdStill(launch) : undefined;
+    // The window manager makes the window's frame above the cover, and raises it: the cover goes
+    // back on top as soon as the server tells of either, before the frame is drawn (the window
+    // manager reads the window's properties first). What the frame, and the window in it, draw
+    // meanwhile the server keeps (backing store), and shows once the cover goes.
+    const stopCovering =
+      cover === undefined
+        ? undefined
+        : this.x.onEvent((event) => {
+            if (event.type === 'create' && event.parent === this.x.root && event.window !== cover) {
+              this.x.changeAttributes(event.window, { backingStore: 'whenMapped' });
+              this.x.raise(cover);
+            } else if (
+              (event.type === 'map' || event.type === 'configure') &&
+              event.window !== cover
+            ) {
+              this.x.raise(cover);
+            }
+          });
     this.x.grabServer();
-    this.x.changeAttributes(hidden.window, { overrideRedirect: false });
+    // Exposed, the window keeps what is on the screen until Chromium draws (the launch screen,
+    // which looks as the splash does), rather than a plain colour.
+    this.x.changeAttributes(hidden.window, {
+      overrideRedirect: false,
+      ...(launch?.open && { backgroundPixmap: 'none' as const }),
+    });
     this.x.move(hidden.window, hidden.x, hidden.y);
     this.x.unmap(hidden.window);
+    if (launch?.open) this.x.unmap(launch.window); // before the map: off the list first
     this.x.map(hidden.window);
     this.x.ungrabServer();
     await this.x.sync();
+    if (cover !== undefined && launch) {
+      try {
+        await this.viewable(hidden.window);
+        await launch.replacedIn(hidden.window, paced(500));
+      } catch {
+        // The window gone meanwhile: the cover goes all the same.
+      } finally {
+        stopCovering?.();
+        this.x.destroyWindow(cover);
+      }
+    }
+    this.x.changeAttributes(hidden.window, { backgroundPixel: this.identity.background });
+    launch?.end();
+    await this.x.sync();
+  }
+
+  /**
+   * Covers the launch screen and its frame with a window that draws nothing (background none),
+   * which holds the screen there as it is: what happens beneath it, the window manager taking
+   * the launch screen's frame away and making the app window's, is seen only once it is done.
+   * Not on a compositing display (XWayland, a desktop's compositor): there every window is drawn
+   * from a picture of its own, and one that draws nothing would show as empty, not as the screen.
+   */
+  private async holdStill(launch: LaunchScreen): Promise<WindowId | undefined> {
+    try {
+      const [composited, xwayland] = await Promise.all([
+        this.x.selectionOwner('_NET_WM_CM_S0'),
+        this.x.hasExtension('XWAYLAND'),
+      ]);
+      if (composited !== 0 || xwayland) return undefined;
+      const area = await launch.frameArea();
+      const cover = this.x.newId();
+      this.x.createWindow(cover, this.x.root, area, {
+        backgroundPixmap: 'none',
+        overrideRedirect: true,
+      });
+      this.x.map(cover);
+      return cover;
+    } catch {
+      return undefined; // the launch screen gone meanwhile: the change is seen as it happens
+    }
+  }
+
+  /** Resolves once the window manager has put `window` on the screen (or after a second). */
+  private async viewable(window: WindowId): Promise<void> {
+    for (const started = Date.now(); Date.now() - started < paced(1_000); ) {
+      const { viewable } = await this.x.attributes(window).catch(() => ({ viewable: true }));
+      if (viewable) return;
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
   }
 
   /** Raises and focuses `window` as the user would from the taskbar. */

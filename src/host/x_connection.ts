@@ -23,6 +23,9 @@ export type XEvent =
   | { type: 'unmap'; window: WindowId }
   | { type: 'reparent'; window: WindowId; parent: WindowId }
   | { type: 'property'; window: WindowId; atom: number }
+  | { type: 'expose'; window: WindowId; count: number }
+  | { type: 'configure'; window: WindowId; x: number; y: number; width: number; height: number }
+  | { type: 'clientMessage'; window: WindowId; messageType: number; data: Buffer }
   | { type: 'buttonPress'; window: WindowId; button: number }
   | {
       type: 'keyPress' | 'keyRelease';
@@ -32,23 +35,82 @@ export type XEvent =
       time: number;
     };
 
-export const eventMask = { structure: 0x20000, substructure: 0x80000, property: 0x400000 };
+export const eventMask = {
+  exposure: 0x8000,
+  structure: 0x20000,
+  substructure: 0x80000,
+  property: 0x400000,
+};
+
+/** What the server's first screen is, and how it stores a pixel of its own depth. */
+export interface XScreen {
+  width: number;
+  height: number;
+  depth: number;
+  /** Bits each pixel of the screen's depth takes in an image (ZPixmap). */
+  bitsPerPixel: number;
+  /** Whether an image's pixels are stored most significant byte first. */
+  msbFirst: boolean;
+  /** The root visual's colour masks, when it is a true-colour one (else undefined). */
+  masks: { red: number; green: number; blue: number } | undefined;
+}
+
+/** A window's attributes as CreateWindow and ChangeWindowAttributes set them. */
+export interface WindowAttributes {
+  /** 'none': the server paints nothing where the window is exposed (it keeps what was there). */
+  backgroundPixmap?: number | 'none';
+  /** The colour (0xRRGGBB) the server fills the window with before its owner draws. */
+  backgroundPixel?: number;
+  /** Where the window's contents go when it is resized (5: kept in the middle). */
+  bitGravity?: number;
+  /**
+   * 'whenMapped': the server keeps what is drawn in the window (and the windows in it) while
+   * other windows cover it, and shows it again by itself; 'notUseful': it does not.
+   */
+  backingStore?: 'notUseful' | 'whenMapped';
+  /** Whether the window manager leaves the window alone (no frame, not on its list). */
+  overrideRedirect?: boolean;
+  /** The events of the window this client hears. */
+  eventMask?: number;
+}
+
+/** A rectangle in a window's (or the root's) coordinates. */
+export interface Area {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 const opcode = {
+  createWindow: 1,
   changeWindowAttributes: 2,
   getWindowAttributes: 3,
+  destroyWindow: 4,
   mapWindow: 8,
   unmapWindow: 10,
   configureWindow: 12,
+  getGeometry: 14,
   queryTree: 15,
   internAtom: 16,
   changeProperty: 18,
   getProperty: 20,
+  getSelectionOwner: 23,
   grabServer: 36,
   ungrabServer: 37,
   sendEvent: 25,
+  translateCoordinates: 40,
   getInputFocus: 43,
+  createPixmap: 53,
+  freePixmap: 54,
+  createGC: 55,
+  freeGC: 60,
+  clearArea: 61,
+  copyArea: 62,
+  polyFillRectangle: 70,
+  putImage: 72,
   getImage: 73,
+  queryExtension: 98,
   grabButton: 28,
   grabKey: 33,
   getKeyboardMapping: 101,
@@ -95,6 +157,46 @@ function cookieFor(number: string): Buffer | undefined {
   return cookie;
 }
 
+/** The first screen of a setup reply, and its depth's image format. */
+function screenOf(reply: Buffer, at: number, formats: number): XScreen {
+  const screen: XScreen = {
+    width: 0,
+    height: 0,
+    depth: 0,
+    bitsPerPixel: 0,
+    msbFirst: reply[30] === 1,
+    masks: undefined,
+  };
+  if (reply.length < at + 40) return screen; // a server that tells no screen: nothing is drawn
+  screen.width = reply.readUInt16LE(at + 20);
+  screen.height = reply.readUInt16LE(at + 22);
+  const rootVisual = reply.readUInt32LE(at + 32);
+  screen.depth = reply[at + 38] ?? 0;
+  const formatsAt = at - 8 * formats;
+  for (let i = 0; i < formats; i += 1) {
+    if (reply[formatsAt + 8 * i] === screen.depth)
+      screen.bitsPerPixel = reply[formatsAt + 8 * i + 1] ?? 0;
+  }
+  let depthAt = at + 40;
+  for (let d = 0; d < (reply[at + 39] ?? 0) && depthAt + 8 <= reply.length; d += 1) {
+    const visuals = reply.readUInt16LE(depthAt + 2);
+    for (let v = 0; v < visuals; v += 1) {
+      const visualAt = depthAt + 8 + 24 * v;
+      if (visualAt + 24 > reply.length) break;
+      const trueColour = reply[visualAt + 4] === 4;
+      if (reply.readUInt32LE(visualAt) === rootVisual && trueColour) {
+        screen.masks = {
+          red: reply.readUInt32LE(visualAt + 8),
+          green: reply.readUInt32LE(visualAt + 12),
+          blue: reply.readUInt32LE(visualAt + 16),
+        };
+      }
+    }
+    depthAt += 8 + 24 * visuals;
+  }
+  return screen;
+}
+
 interface Pending {
   sequence: number;
   resolve: (reply: Buffer) => void;
@@ -109,6 +211,9 @@ export class XConnection {
   private input: Buffer = Buffer.alloc(0);
   private closed = false;
 
+  /** The last resource id this client made. */
+  private lastId = 0;
+
   private constructor(
     private readonly socket: Socket,
     /** The first screen's root window. */
@@ -117,6 +222,11 @@ export class XConnection {
     readonly resourceMask: number,
     /** The server's range of key codes. */
     private readonly keycodes: { min: number; max: number },
+    /** The part of every resource id this client makes that names it. */
+    private readonly resourceBase: number,
+    /** The longest request the server takes, in bytes. */
+    private readonly maxRequestBytes: number,
+    readonly screen: XScreen,
   ) {
     socket.on('data', (chunk: Buffer) => this.received(chunk));
     socket.on('close', () => this.ended(new Error('The X server closed the connection.')));
@@ -181,9 +291,18 @@ export class XConnection {
         const resourceMask = reply.readUInt32LE(16);
         const vendorLength = reply.readUInt16LE(24);
         const formats = reply[29] ?? 0;
-        const root = reply.readUInt32LE(40 + vendorLength + pad4(vendorLength) + 8 * formats);
+        const screenAt = 40 + vendorLength + pad4(vendorLength) + 8 * formats;
+        const root = reply.readUInt32LE(screenAt);
         const keycodes = { min: reply[34] ?? 8, max: reply[35] ?? 255 };
-        const connection = new XConnection(socket, root, resourceMask, keycodes);
+        const connection = new XConnection(
+          socket,
+          root,
+          resourceMask,
+          keycodes,
+          reply.readUInt32LE(12),
+          (reply.readUInt16LE(26) || 4096) * 4,
+          screenOf(reply.subarray(0, total), screenAt, formats),
+        );
         const rest = reply.subarray(total);
         if (rest.length > 0) connection.received(rest);
         resolve(connection);
@@ -283,6 +402,24 @@ export class XConnection {
       event = { type: 'buttonPress', window: message.readUInt32LE(12), button: message[1] ?? 0 };
     } else if (kind === 28) {
       event = { type: 'property', window: message.readUInt32LE(4), atom: message.readUInt32LE(8) };
+    } else if (kind === 12) {
+      event = { type: 'expose', window: message.readUInt32LE(4), count: message.readUInt16LE(16) };
+    } else if (kind === 22) {
+      event = {
+        type: 'configure',
+        window: message.readUInt32LE(8),
+        x: message.readInt16LE(16),
+        y: message.readInt16LE(18),
+        width: message.readUInt16LE(20),
+        height: message.readUInt16LE(22),
+      };
+    } else if (kind === 33) {
+      event = {
+        type: 'clientMessage',
+        window: message.readUInt32LE(4),
+        messageType: message.readUInt32LE(8),
+        data: Buffer.from(message.subarray(12, 32)),
+      };
     }
     if (!event) return;
     for (const listener of [...this.listeners]) listener(event);
@@ -331,40 +468,184 @@ export class XConnection {
     return atom;
   }
 
-  /**
-   * Sets the events of `window` this client hears, whether the window manager ignores it, and
-   * the colour (0xRRGGBB) the server fills it with before its owner draws.
-   */
-  changeAttributes(
-    window: WindowId,
-    change: { backgroundPixel?: number; overrideRedirect?: boolean; eventMask?: number },
-  ): void {
-    const values: number[] = [];
-    let mask = 0;
-    if (change.backgroundPixel !== undefined) {
-      mask |= 0x2;
-      values.push(change.backgroundPixel);
-    }
-    if (change.overrideRedirect !== undefined) {
-      mask |= 0x200;
-      values.push(change.overrideRedirect ? 1 : 0);
-    }
-    if (change.eventMask !== undefined) {
-      mask |= 0x800;
-      values.push(change.eventMask);
-    }
-    const body = Buffer.alloc(8 + 4 * values.length);
-    body.writeUInt32LE(window, 0);
-    body.writeUInt32LE(mask, 4);
-    values.forEach((value, i) => {
-      body.writeUInt32LE(value, 8 + 4 * i);
-    });
+  /** Sets attributes of `window`: the events this client hears of it, its background, … */
+  changeAttributes(window: WindowId, change: WindowAttributes): void {
+    const body = Buffer.concat([uint32(window), attributeList(change)]);
     this.send(opcode.changeWindowAttributes, 0, body, false);
   }
 
-  async attributes(window: WindowId): Promise<{ mapped: boolean; overrideRedirect: boolean }> {
+  /**
+   * `mapped`: the window itself is mapped; `viewable`: so is every window it lies in, which
+   * puts it on the screen.
+   */
+  async attributes(
+    window: WindowId,
+  ): Promise<{ mapped: boolean; viewable: boolean; overrideRedirect: boolean }> {
     const reply = await this.send(opcode.getWindowAttributes, 0, uint32(window), true);
-    return { mapped: reply[26] !== 0, overrideRedirect: reply[27] === 1 };
+    return {
+      mapped: reply[26] !== 0,
+      viewable: reply[26] === 2,
+      overrideRedirect: reply[27] === 1,
+    };
+  }
+
+  /** A new resource id of this client's, for a window, a pixmap or a graphics context. */
+  newId(): number {
+    this.lastId += 1;
+    if (this.lastId > this.resourceMask) throw new Error('The X client has used up its ids.');
+    const step = this.resourceMask & -this.resourceMask; // the mask's lowest bit
+    return (this.resourceBase | (this.lastId * step)) >>> 0;
+  }
+
+  /** Makes an input-output window of the parent's depth and visual; it shows once mapped. */
+  createWindow(window: WindowId, parent: WindowId, area: Area, attributes: WindowAttributes): void {
+    const head = Buffer.alloc(24);
+    head.writeUInt32LE(window, 0);
+    head.writeUInt32LE(parent, 4);
+    head.writeInt16LE(area.x, 8);
+    head.writeInt16LE(area.y, 10);
+    head.writeUInt16LE(area.width, 12);
+    head.writeUInt16LE(area.height, 14);
+    head.writeUInt16LE(0, 16); // no border
+    head.writeUInt16LE(1, 18); // InputOutput
+    head.writeUInt32LE(0, 20); // the parent's visual
+    this.send(opcode.createWindow, 0, Buffer.concat([head, attributeList(attributes)]), false);
+  }
+
+  destroyWindow(window: WindowId): void {
+    this.send(opcode.destroyWindow, 0, uint32(window), false);
+  }
+
+  /** A pixmap of the screen's depth. */
+  createPixmap(pixmap: number, size: { width: number; height: number }): void {
+    const body = Buffer.alloc(12);
+    body.writeUInt32LE(pixmap, 0);
+    body.writeUInt32LE(this.root, 4);
+    body.writeUInt16LE(size.width, 8);
+    body.writeUInt16LE(size.height, 10);
+    this.send(opcode.createPixmap, this.screen.depth, body, false);
+  }
+
+  freePixmap(pixmap: number): void {
+    this.send(opcode.freePixmap, 0, uint32(pixmap), false);
+  }
+
+  /** A graphics context that fills with `foreground` (a pixel) and asks for no exposures. */
+  createGC(gc: number, foreground: number): void {
+    const body = Buffer.alloc(20);
+    body.writeUInt32LE(gc, 0);
+    body.writeUInt32LE(this.root, 4);
+    body.writeUInt32LE(0x4 | 0x10000, 8); // foreground, graphics-exposures
+    body.writeUInt32LE(foreground >>> 0, 12);
+    body.writeUInt32LE(0, 16); // no exposure events from copies
+    this.send(opcode.createGC, 0, body, false);
+  }
+
+  freeGC(gc: number): void {
+    this.send(opcode.freeGC, 0, uint32(gc), false);
+  }
+
+  fillRectangle(drawable: number, gc: number, area: Area): void {
+    const body = Buffer.alloc(16);
+    body.writeUInt32LE(drawable, 0);
+    body.writeUInt32LE(gc, 4);
+    body.writeInt16LE(area.x, 8);
+    body.writeInt16LE(area.y, 10);
+    body.writeUInt16LE(area.width, 12);
+    body.writeUInt16LE(area.height, 14);
+    this.send(opcode.polyFillRectangle, 0, body, false);
+  }
+
+  copyArea(from: number, to: number, gc: number, area: Area, at: { x: number; y: number }): void {
+    const body = Buffer.alloc(24);
+    body.writeUInt32LE(from, 0);
+    body.writeUInt32LE(to, 4);
+    body.writeUInt32LE(gc, 8);
+    body.writeInt16LE(area.x, 12);
+    body.writeInt16LE(area.y, 14);
+    body.writeInt16LE(at.x, 16);
+    body.writeInt16LE(at.y, 18);
+    body.writeUInt16LE(area.width, 20);
+    body.writeUInt16LE(area.height, 22);
+    this.send(opcode.copyArea, 0, body, false);
+  }
+
+  /**
+   * Draws an image of the screen's depth (its rows of pixels as the server stores them, see
+   * `screen`) at `at`, in as many requests as the server's request length needs.
+   */
+  putImage(
+    drawable: number,
+    gc: number,
+    image: { width: number; height: number; data: Buffer },
+    at: { x: number; y: number },
+  ): void {
+    const rowBytes = image.data.length / image.height;
+    const rowsAtOnce = Math.max(1, Math.floor((this.maxRequestBytes - 24) / rowBytes));
+    for (let row = 0; row < image.height; row += rowsAtOnce) {
+      const rows = Math.min(rowsAtOnce, image.height - row);
+      const head = Buffer.alloc(20);
+      head.writeUInt32LE(drawable, 0);
+      head.writeUInt32LE(gc, 4);
+      head.writeUInt16LE(image.width, 8);
+      head.writeUInt16LE(rows, 10);
+      head.writeInt16LE(at.x, 12);
+      head.writeInt16LE(at.y + row, 14);
+      head[16] = 0; // left pad
+      head[17] = this.screen.depth;
+      const data = image.data.subarray(row * rowBytes, (row + rows) * rowBytes);
+      this.send(opcode.putImage, 2 /* ZPixmap */, Buffer.concat([head, data]), false);
+    }
+  }
+
+  /** Paints all of `window` with its background again, telling its owner nothing. */
+  clearArea(window: WindowId): void {
+    const body = Buffer.alloc(12);
+    body.writeUInt32LE(window, 0); // x, y, width and height 0: the whole window
+    this.send(opcode.clearArea, 0, body, false);
+  }
+
+  /** Where a window is in its parent, and its size. */
+  async geometry(window: WindowId): Promise<Area> {
+    const reply = await this.send(opcode.getGeometry, 0, uint32(window), true);
+    const border = reply.readUInt16LE(20);
+    return {
+      x: reply.readInt16LE(12),
+      y: reply.readInt16LE(14),
+      width: reply.readUInt16LE(16) + 2 * border,
+      height: reply.readUInt16LE(18) + 2 * border,
+    };
+  }
+
+  /** The window `window` lies in (the root, or a window manager's frame). */
+  async parent(window: WindowId): Promise<WindowId> {
+    const reply = await this.send(opcode.queryTree, 0, uint32(window), true);
+    return reply.readUInt32LE(12);
+  }
+
+  /** Where a window's corner is on the screen. */
+  async rootPosition(window: WindowId): Promise<{ x: number; y: number }> {
+    const body = Buffer.alloc(12);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(this.root, 4);
+    const reply = await this.send(opcode.translateCoordinates, 0, body, true);
+    return { x: reply.readInt16LE(12), y: reply.readInt16LE(14) };
+  }
+
+  /** The window that owns the selection `name`, or 0 when none does. */
+  async selectionOwner(name: string): Promise<WindowId> {
+    const reply = await this.send(opcode.getSelectionOwner, 0, uint32(await this.atom(name)), true);
+    return reply.readUInt32LE(8);
+  }
+
+  /** Whether the server has the extension `name`. */
+  async hasExtension(name: string): Promise<boolean> {
+    const text = Buffer.from(name);
+    const body = Buffer.alloc(4 + text.length);
+    body.writeUInt16LE(text.length, 0);
+    text.copy(body, 4);
+    const reply = await this.send(opcode.queryExtension, 0, body, true);
+    return reply[8] === 1;
   }
 
   map(window: WindowId): void {
@@ -381,6 +662,15 @@ export class XConnection {
     body.writeUInt16LE(0x3, 4);
     body.writeInt32LE(x, 8);
     body.writeInt32LE(y, 12);
+    this.send(opcode.configureWindow, 0, body, false);
+  }
+
+  /** Puts `window` above its siblings (for a window the window manager leaves alone). */
+  raise(window: WindowId): void {
+    const body = Buffer.alloc(12);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt16LE(0x40, 4); // stack mode
+    body.writeUInt32LE(0, 8); // Above
     this.send(opcode.configureWindow, 0, body, false);
   }
 
@@ -478,7 +768,7 @@ export class XConnection {
   async setProperty(
     window: WindowId,
     name: string,
-    type: 'UTF8_STRING' | 'STRING' | 'CARDINAL',
+    type: 'UTF8_STRING' | 'STRING' | 'CARDINAL' | 'ATOM' | 'WM_SIZE_HINTS' | '_MOTIF_WM_HINTS',
     value: string | readonly number[],
   ): Promise<void> {
     const [property, typeAtom] = await Promise.all([this.atom(name), this.atom(type)]);
@@ -500,6 +790,29 @@ export class XConnection {
     data.copy(body, 20);
     this.send(opcode.changeProperty, 0, body, false);
   }
+}
+
+/** A window attributes' value mask and values, in the order of the mask's bits. */
+function attributeList(attributes: WindowAttributes): Buffer {
+  const chosen: [bit: number, value: number][] = [];
+  const { backgroundPixmap, backgroundPixel, bitGravity, backingStore } = attributes;
+  const { overrideRedirect, eventMask } = attributes;
+  if (backgroundPixmap !== undefined)
+    chosen.push([0x1, backgroundPixmap === 'none' ? 0 : backgroundPixmap]);
+  if (backgroundPixel !== undefined) chosen.push([0x2, backgroundPixel]);
+  if (bitGravity !== undefined) chosen.push([0x10, bitGravity]);
+  if (backingStore !== undefined) chosen.push([0x40, backingStore === 'whenMapped' ? 1 : 0]);
+  if (overrideRedirect !== undefined) chosen.push([0x200, overrideRedirect ? 1 : 0]);
+  if (eventMask !== undefined) chosen.push([0x800, eventMask]);
+  const list = Buffer.alloc(4 + 4 * chosen.length);
+  list.writeUInt32LE(
+    chosen.reduce((mask, [bit]) => mask | bit, 0),
+    0,
+  );
+  chosen.forEach(([, value], i) => {
+    list.writeUInt32LE(value >>> 0, 4 + 4 * i);
+  });
+  return list;
 }
 
 function uint32(value: number): Buffer {

@@ -1,0 +1,167 @@
+// The launch screen as a person meets it, under Xvfb with a window manager (IceWM): the moment
+// the app starts, one window named Courivo, of class courivo, with the logo as its icon, in the
+// splash's cream with the logo where the splash has it; the app's own window takes its place
+// with never two on the list; a start that fails takes it away and says why in one line.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { type AddressInfo, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { windowIconSizes } from '../build/build_app.ts';
+import { repositoryRoot } from '../build/start_app.ts';
+import { logoPlace } from '../host/launch_screen.ts';
+import { type Area, XConnection } from '../host/x_connection.ts';
+import { runApp } from './fixtures.ts';
+import {
+  iconOf,
+  type ListedWindow,
+  missingTools,
+  startDisplay,
+  theOneWindow,
+  type XDisplay,
+} from './x_display.ts';
+
+const skipReason = missingTools();
+if (skipReason) process.stderr.write(`launch screen tests ${skipReason}\n`);
+
+let display: XDisplay;
+let x: XConnection;
+let scratch: string;
+
+beforeAll(async () => {
+  if (skipReason) return;
+  display = await startDisplay();
+  process.env.DISPLAY = display.name;
+  x = await XConnection.open(display.name);
+  scratch = await mkdtemp(join(tmpdir(), 'courivo-launch-'));
+});
+
+afterAll(async () => {
+  x?.close();
+  await display?.close();
+  if (scratch) await rm(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+/** The colour (0xRRGGBB) of each point of the screen. */
+async function colours(points: readonly { x: number; y: number }[]): Promise<number[]> {
+  const read = (area: Area) => x.image(x.root, area);
+  const pixels = await Promise.all(points.map((p) => read({ ...p, width: 1, height: 1 })));
+  return pixels.map((pixel) => pixel.readUInt32LE(0) & 0xffffff);
+}
+
+const cream = 0xfff7ed;
+
+/** What the window shows: the cream around the logo, the logo's orange, and the bar's row. */
+async function shown(window: ListedWindow) {
+  const logo = logoPlace(window);
+  const at = (dx: number, dy: number) => ({ x: window.x + dx, y: window.y + dy });
+  const barRow = logo.y + logo.height + 41;
+  const [corner, farCorner, besideLogo, logoBody, ...bar] = await colours([
+    at(5, 5),
+    at(window.width - 6, window.height - 6),
+    at(logo.x - 20, logo.y + 100),
+    at(logo.x + 100, logo.y + 172),
+    ...[20, 100, 180].map((dx) => at(logo.x + dx, barRow)),
+  ]);
+  const orange = (rgb = 0) => rgb >> 16 > 0xe0 && ((rgb >> 8) & 0xff) < 0xb0 && (rgb & 0xff) < 0x50;
+  return {
+    cream: [corner, farCorner, besideLogo].every((rgb) => rgb === cream),
+    logo: orange(logoBody),
+    bar: bar.some((rgb) => rgb !== cream),
+  };
+}
+
+describe.skipIf(skipReason)('the launch screen', () => {
+  test('shows at once with the app name, class and icon in the cream with the logo, and the app window takes its place, one window on the list throughout', async () => {
+    const watched = await display.watchList();
+    let launch: ListedWindow | undefined;
+    let launchShows: unknown;
+    let launchIcon: unknown;
+    const { app } = await runApp(
+      {},
+      {
+        headed: true,
+        // Held here, before the app's page loads, the launch screen is what the window shows.
+        beforeAppLoads: async () => {
+          launch = await theOneWindow(display);
+          launchShows = await shown(launch);
+          launchIcon = await display.icon(launch.id);
+        },
+      },
+    );
+    expect(launch).toMatchObject({
+      width: 412,
+      height: 915,
+      wmClass: 'courivo.courivo',
+      title: 'Courivo',
+    });
+    expect(launchShows).toEqual({ cream: true, logo: true, bar: false });
+    const logo = await iconOf(
+      windowIconSizes.map((size) => join(repositoryRoot, `assets/icons/courivo-${size}.png`)),
+    );
+    expect(launchIcon).toEqual(logo);
+
+    // The app's own window in the launch screen's place, showing the splash (its bar now).
+    await app.waitForScreen('SplashPage');
+    await expect
+      .poll(async () => (await theOneWindow(display)).id, { timeout: 15_000 })
+      .not.toBe(launch?.id);
+    const appWindow = await theOneWindow(display);
+    expect(appWindow).toMatchObject({ x: launch?.x, y: launch?.y, width: 412, height: 915 });
+    expect(await display.icon(appWindow.id)).toEqual(logo);
+    await expect.poll(() => shown(appWindow)).toMatchObject({ cream: true, bar: true });
+    // The launch screen's window is gone, not merely unlisted.
+    const launchId = Number(launch?.id);
+    await expect(x.attributes(launchId)).rejects.toThrow(/X error 3/);
+
+    await app.waitForScreen('WebViewPage');
+    await app.stop();
+    watched.stop();
+    expect(watched.lists.filter((list) => list.length > 1)).toEqual([]);
+    expect(watched.lists.flat()).toContain(launch?.id);
+  });
+
+  test('a start that fails ends the launch screen with its one line and exit code 1', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const server = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    const watched = await display.watchList();
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'src/cli/start.ts',
+        '--profile',
+        join(scratch, 'profile'),
+        '--port',
+        String(port),
+      ],
+      {
+        cwd: repositoryRoot,
+        env: { ...display.env, CHROMIUM_PATH: '/bin/true', XDG_DATA_HOME: join(scratch, 'data') },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
+    let stderr = '';
+    (child.stderr as Readable).on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(stderr.split('\n').filter((line) => line.startsWith('courivo:'))).toEqual([
+      'courivo: CHROMIUM_PATH is "/bin/true", which did not start as Chromium (it ended before it was ready: exit code 0): point it at Debian\'s chromium or unset it.',
+    ]);
+    await expect.poll(() => display.windows()).toEqual([]);
+    watched.stop();
+    // It was on the list, alone, until the start failed.
+    const listed = watched.lists.filter((list) => list.length > 0);
+    expect(listed.length).toBeGreaterThan(0);
+    expect(listed.every((list) => list.length === 1)).toBe(true);
+  });
+});
