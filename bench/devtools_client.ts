@@ -8,8 +8,8 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import * as esbuild from 'esbuild';
 import { chromium as playwright } from 'playwright-core';
-import { findChromium } from '../src/host/chromium.ts';
-import { chromiumBinary, launchChromium } from '../src/host/devtools/launch.ts';
+import { findChromium } from '../src/host/chromium/chromium.ts';
+import { chromiumBinary, launchChromium } from '../src/host/chromium/devtools/launch.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const run = promisify(execFile);
@@ -145,7 +145,7 @@ async function loadCost(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), 'courivo-bench-client-'));
   const bundle = join(outDir, 'client.mjs');
   await esbuild.build({
-    entryPoints: [join(root, 'src/host/devtools/launch.ts')],
+    entryPoints: [join(root, 'src/host/chromium/devtools/launch.ts')],
     outfile: bundle,
     bundle: true,
     platform: 'node',

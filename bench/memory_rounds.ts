@@ -17,8 +17,8 @@ import { readdir, readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
 import { startApp } from '../src/harness/index.ts';
-import { spkiHash } from '../src/host/certificates.ts';
-import { chromiumArgs, findChromium, phone } from '../src/host/chromium.ts';
+import { spkiHash } from '../src/host/chromium/certificates.ts';
+import { chromiumArgs, findChromium, phone } from '../src/host/chromium/chromium.ts';
 import { type DemoPortal, portalPaths, startDemoPortal } from '../src/portal/index.ts';
 
 /** The summed PSS of these processes, from /proc/<pid>/smaps_rollup, in MB. */

@@ -103,16 +103,16 @@ import type { RequestName } from '../channel/protocol.ts';`,
     ],
     [
       'the rest of the host in the DevTools client',
-      'src/host/devtools/late.ts',
+      'src/host/chromium/devtools/late.ts',
       `import { appHost } from '../chromium.ts';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import { Connection } from './connection.ts';`,
       [
         refused(
-          'src/host/devtools/late.ts',
+          'src/host/chromium/devtools/late.ts',
           1,
           1,
-          'src/host/devtools may not import src/host (../chromium.ts)',
+          'src/host/chromium/devtools may not import src/host/chromium (../chromium.ts)',
         ),
       ],
     ],
@@ -167,7 +167,7 @@ const code = \`await import('../app/main.tsx')\`;`,
     try {
       // Every room but the DevTools client's, as after a move that forgot its rule.
       for (const folder of Object.keys(rooms)) {
-        if (!folder.startsWith('src/host/devtools'))
+        if (!folder.startsWith('src/host/chromium/devtools'))
           mkdirSync(join(root, folder), { recursive: true });
       }
       const files: Record<string, string> = {
@@ -181,8 +181,8 @@ const code = \`await import('../app/main.tsx')\`;`,
       }
       expect(checkTree(root).sort()).toEqual([
         'bench/lib/late.ts:1:1: bench may not import src/toolkit (../../src/toolkit/index.ts)',
-        'scripts/check_imports.ts: the room src/host/devtools names no folder: move its rule',
-        'scripts/check_imports.ts: the room src/host/devtools/test_fixtures names no folder: move its rule',
+        'scripts/check_imports.ts: the room src/host/chromium/devtools names no folder: move its rule',
+        'scripts/check_imports.ts: the room src/host/chromium/devtools/test_fixtures names no folder: move its rule',
       ]);
     } finally {
       rmSync(root, { recursive: true, force: true });

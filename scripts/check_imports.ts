@@ -31,11 +31,48 @@ export const rooms: Readonly<Record<string, Room | 'anything'>> = {
     folders: ['src/host', 'src/channel'],
     packages: ['devtools-protocol', 'valibot', 'node:'],
   },
+  // The host's parts never reach its composition root (run/), which wires them together.
+  // What every part uses (the debug console, the device's pace, a few small tools) uses none.
+  'src/host/shared': { folders: ['src/host/shared'], packages: ['node:'] },
+  // Chromium as the host drives it: it knows nothing of the desktop it shows on.
+  'src/host/chromium': {
+    folders: ['src/host/chromium', 'src/host/shared', 'src/channel'],
+    packages: ['devtools-protocol', 'node:'],
+  },
+  'src/host/desktop': {
+    folders: ['src/host/desktop', 'src/host/chromium', 'src/host/shared', 'src/channel'],
+    packages: ['devtools-protocol', 'node:'],
+  },
+  'src/host/web_view': {
+    folders: [
+      'src/host/web_view',
+      'src/host/plugins/plugin.ts',
+      'src/host/chromium',
+      'src/host/desktop',
+      'src/host/shared',
+      'src/channel',
+    ],
+    packages: ['devtools-protocol', 'valibot', 'node:'],
+  },
+  'src/host/plugins': {
+    folders: [
+      'src/host/plugins',
+      'src/host/web_view',
+      'src/host/chromium',
+      'src/host/desktop',
+      'src/host/shared',
+      'src/channel',
+    ],
+    packages: ['devtools-protocol', 'node:'],
+  },
   // The DevTools client is a library of its own: the protocol's types and a pipe, nothing of the host.
-  'src/host/devtools': { folders: ['src/host/devtools'], packages: ['devtools-protocol', 'node:'] },
+  'src/host/chromium/devtools': {
+    folders: ['src/host/chromium/devtools'],
+    packages: ['devtools-protocol', 'node:'],
+  },
   // The program the client's launch test runs finds Chromium as the host does.
-  'src/host/devtools/test_fixtures': {
-    folders: ['src/host/devtools', 'src/host/chromium.ts'],
+  'src/host/chromium/devtools/test_fixtures': {
+    folders: ['src/host/chromium/devtools', 'src/host/chromium/chromium.ts'],
     packages: ['devtools-protocol', 'node:'],
   },
   'src/portal': {

@@ -7,7 +7,7 @@
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../src/host/chromium.ts';
+import { findChromium } from '../src/host/chromium/chromium.ts';
 
 const SIZE = 512;
 const out = fileURLToPath(new URL('../assets/logo.png', import.meta.url));

@@ -10,7 +10,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { chromium, type Page } from 'playwright-core';
 import { pickedFiles, startApp } from '../../src/harness/index.ts';
-import { chromiumArgs, findChromium, phone } from '../../src/host/chromium.ts';
+import { chromiumArgs, findChromium, phone } from '../../src/host/chromium/chromium.ts';
 import { paths } from '../../src/portal/paths.ts';
 import { root } from '../lib/app_process.ts';
 import { ussMb } from '../lib/memory.ts';

@@ -5,7 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spkiHash } from '../../src/host/certificates.ts';
+import { spkiHash } from '../../src/host/chromium/certificates.ts';
 import { type DemoPortal, startDemoPortal } from '../../src/portal/index.ts';
 
 export interface BenchPortal {

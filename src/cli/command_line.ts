@@ -1,7 +1,7 @@
 // What the command-line programs share: reading their options, and ending with one line and the
 // right exit code (2 when the command line itself is wrong, 1 when the app could not start).
 import { type ParseArgsConfig, parseArgs } from 'node:util';
-import type { Screen } from '../host/chromium.ts';
+import type { Screen } from '../host/chromium/chromium.ts';
 
 /** The command line is wrong: told in one line, exit code 2. */
 export class UsageError extends Error {

@@ -4,9 +4,9 @@
 import { access, readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readTrustedCertificate } from '../host/certificates.ts';
-import { dataDir } from '../host/paths.ts';
-import { alreadyRunning, takeProfile } from '../host/run.ts';
+import { readTrustedCertificate } from '../host/chromium/certificates.ts';
+import { alreadyRunning, takeProfile } from '../host/run/run.ts';
+import { dataDir } from '../host/shared/paths.ts';
 import { parseOptions, parseScreen, runProgram, UsageError } from './command_line.ts';
 import { courivoOptions, helpOptions, synopsis } from './options.ts';
 

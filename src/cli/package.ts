@@ -5,7 +5,7 @@ import { relative } from 'node:path';
 import { parseArgs } from 'node:util';
 import { stopBuilding } from '../build/build_app.ts';
 import { parsePortalOrigin } from '../build/portal_origin.ts';
-import { checkTrustedFor, spkiHash } from '../host/certificates.ts';
+import { checkTrustedFor, spkiHash } from '../host/chromium/certificates.ts';
 import { buildPackage } from '../package/build_package.ts';
 import { helpOptions, packageOptions } from './options.ts';
 

@@ -13,10 +13,10 @@ import {
   startAppSettings,
   startAppStamp,
 } from '../build/start_app.ts';
-import { readTrustedCertificate } from '../host/certificates.ts';
-import { HostError } from '../host/chromium.ts';
-import { dataDir } from '../host/paths.ts';
-import { alreadyRunning, takeProfile } from '../host/run.ts';
+import { readTrustedCertificate } from '../host/chromium/certificates.ts';
+import { HostError } from '../host/chromium/chromium.ts';
+import { alreadyRunning, takeProfile } from '../host/run/run.ts';
+import { dataDir } from '../host/shared/paths.ts';
 import { type BoundPortal, bindDemoPortal } from '../portal/bound_portal.ts';
 import { PORTAL_HOST } from '../portal/certificate.ts';
 import type { DemoPortal } from '../portal/server.ts';

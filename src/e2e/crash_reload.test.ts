@@ -3,7 +3,7 @@
 // whatever the shell's guard of document requests sees.
 import type { CDPSession } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { failureSentences } from '../host/plugins/web_view/error_page.ts';
+import { failureSentences } from '../host/web_view/error_page.ts';
 import { portalPaths, workerPages, workerPaths } from '../portal/index.ts';
 import { runOnPortal } from './fixtures.ts';
 

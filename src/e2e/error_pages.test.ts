@@ -4,7 +4,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { type AddressInfo, createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { failureSentences } from '../host/plugins/web_view/error_page.ts';
+import { failureSentences } from '../host/web_view/error_page.ts';
 import { makeCertificate, portalPaths } from '../portal/index.ts';
 import { runOnPortal } from './fixtures.ts';
 

@@ -5,7 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { desktopFileDialog, desktopFolderDialog } from '../host/file_dialog.ts';
+import { desktopFileDialog, desktopFolderDialog } from '../host/desktop/file_dialog.ts';
 import { missingTools, run, startDisplay, type XDisplay } from './x_display.ts';
 
 const skipReason = missingTools();

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { appOrigin } from '../host/app_page.ts';
+import { appOrigin } from '../host/chromium/app_page.ts';
 import { hostilePages, hostilePaths, portalPaths } from '../portal/index.ts';
 import { runApp, runOnPortal } from './fixtures.ts';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { appOrigin } from '../host/app_page.ts';
+import { appOrigin } from '../host/chromium/app_page.ts';
 import { hostilePages, hostilePaths, portalPaths } from '../portal/index.ts';
 import { runOnPortal } from './fixtures.ts';
 import {

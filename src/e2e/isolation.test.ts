@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { appOrigin } from '../host/app_page.ts';
+import { appOrigin } from '../host/chromium/app_page.ts';
 import { runApp, runOnPortal } from './fixtures.ts';
 
 /** Sends a raw message into the channel from the app's page and waits for the host's reply. */

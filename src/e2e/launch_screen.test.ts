@@ -11,8 +11,8 @@ import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { windowIconSizes } from '../build/build_app.ts';
 import { repositoryRoot } from '../build/start_app.ts';
-import { logoPlace } from '../host/launch_screen.ts';
-import { type Area, XConnection } from '../host/x_connection.ts';
+import { logoPlace } from '../host/desktop/launch_screen.ts';
+import { type Area, XConnection } from '../host/desktop/x_connection.ts';
 import { runApp } from './fixtures.ts';
 import {
   iconOf,

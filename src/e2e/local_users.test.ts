@@ -25,7 +25,7 @@ if (!asRoot)
 
 const root = 0;
 const nobody = 65534;
-const runModule = join(repositoryRoot, 'src/host/run.ts');
+const runModule = join(repositoryRoot, 'src/host/run/run.ts');
 
 const scratches: string[] = [];
 const children: ChildProcess[] = [];

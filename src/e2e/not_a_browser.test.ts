@@ -7,8 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { failureSentences } from '../host/plugins/web_view/error_page.ts';
-import { XConnection } from '../host/x_connection.ts';
+import { XConnection } from '../host/desktop/x_connection.ts';
+import { failureSentences } from '../host/web_view/error_page.ts';
 import { makeCertificate, portalPaths } from '../portal/index.ts';
 import { runApp } from './fixtures.ts';
 import {

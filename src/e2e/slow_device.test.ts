@@ -5,8 +5,8 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { findChromium } from '../host/chromium.ts';
-import { chromiumBinary } from '../host/devtools/launch.ts';
+import { findChromium } from '../host/chromium/chromium.ts';
+import { chromiumBinary } from '../host/chromium/devtools/launch.ts';
 import { runOnPortal } from './fixtures.ts';
 
 let scratch: string;

@@ -5,7 +5,7 @@ import { describe, expect, test } from 'vitest';
 import { startApp } from '../harness/index.ts';
 import { locationPlugin } from '../host/plugins/location.ts';
 import type { HostPlugin } from '../host/plugins/plugin.ts';
-import { webViewPlugin } from '../host/plugins/web_view/index.ts';
+import { webViewPlugin } from '../host/web_view/index.ts';
 import { portalPaths, startDemoPortal } from '../portal/index.ts';
 import { runApp, splashRecord, watchSplash } from './fixtures.ts';
 

@@ -14,11 +14,11 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type BuiltApp, buildApp } from '../build/build_app.ts';
 import type { PickedFile, PickRequest } from '../channel/protocol.ts';
-import type { Screen } from '../host/chromium.ts';
-import { DebugConsole } from '../host/debug_console.ts';
-import { pickedFileAt } from '../host/file_dialog.ts';
-import { type Host, type LoggedRequest, startHost } from '../host/host.ts';
+import type { Screen } from '../host/chromium/chromium.ts';
+import { pickedFileAt } from '../host/desktop/file_dialog.ts';
 import type { HostPlugin } from '../host/plugins/plugin.ts';
+import { type Host, type LoggedRequest, startHost } from '../host/run/host.ts';
+import { DebugConsole } from '../host/shared/debug_console.ts';
 
 /** Answers the app's file picker in place of the user: the files picked, or null to cancel. */
 export type ScriptedFilePicker = (

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { spkiHash } from '../host/certificates.ts';
-import { findChromium } from '../host/chromium.ts';
+import { spkiHash } from '../host/chromium/certificates.ts';
+import { findChromium } from '../host/chromium/chromium.ts';
 import { bindDemoPortal } from './bound_portal.ts';
 import {
   type DemoPortal,

@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
-import { bridge, type HostMessage } from '../channel/bridge.ts';
-import type { Transport } from '../channel/transport.ts';
+import { bridge, type HostMessage } from '../../channel/bridge.ts';
+import type { Transport } from '../../channel/transport.ts';
 import { appHost } from './chromium.ts';
 import type { Session } from './devtools/session.ts';
 

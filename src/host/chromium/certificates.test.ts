@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { type MakeCertificateOptions, makeCertificate } from '../portal/certificate.ts';
+import { type MakeCertificateOptions, makeCertificate } from '../../portal/certificate.ts';
 import { trustProblem, validUntil } from './certificates.ts';
 
 const now = new Date('2026-12-21T08:00:00Z');

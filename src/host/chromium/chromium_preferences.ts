@@ -1,6 +1,6 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { readPrivateFile, writePrivateFile } from './private_file.ts';
+import { readPrivateFile, writePrivateFile } from '../shared/private_file.ts';
 
 type Preferences = { [key: string]: unknown };
 

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { mkdir, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { readPrivateFile, writePrivateFile } from './private_file.ts';
+import { readPrivateFile, writePrivateFile } from '../shared/private_file.ts';
 
 interface Remembered {
   binary: string;

@@ -1,9 +1,9 @@
 import { lstat, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import type { DebugConsole } from './debug_console.ts';
+import type { DebugConsole } from '../shared/debug_console.ts';
+import { readPrivateFile, writePrivateFile } from '../shared/private_file.ts';
 import type { Session } from './devtools/session.ts';
-import { readPrivateFile, writePrivateFile } from './private_file.ts';
 
 /** A cookie as it can be set again: what DevTools reports, less what it derives. */
 type KeptCookie = Protocol.Network.CookieParam &

@@ -1,8 +1,8 @@
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
+import { paced } from '../shared/pace.ts';
 import type { Connection } from './devtools/connection.ts';
 import { type LaunchedChromium, type LaunchOptions, launchChromium } from './devtools/launch.ts';
 import type { Session } from './devtools/session.ts';
-import { paced } from './pace.ts';
 
 /** A page target of Chromium's, attached, with its own session. */
 export interface PageTarget {

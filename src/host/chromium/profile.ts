@@ -2,8 +2,8 @@ import { constants } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { access, lstat, mkdir, rm, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
+import { writePrivateFile } from '../shared/private_file.ts';
 import { HostError } from './chromium.ts';
-import { writePrivateFile } from './private_file.ts';
 
 const choose = 'choose another with --profile DIR';
 

@@ -1,5 +1,5 @@
 import { type ChildProcess, execFile } from 'node:child_process';
-import { centreOver } from './x_windows.ts';
+import { centreOver } from './dialog_placement.ts';
 
 /** The desktop dialogs still on screen, so that none outlives its page or the app. */
 const open = new Set<ChildProcess>();

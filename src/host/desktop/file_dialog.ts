@@ -1,8 +1,8 @@
 import { stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
-import { PlatformError } from '../channel/errors.ts';
-import type { PickedFile, PickRequest } from '../channel/protocol.ts';
+import { PlatformError } from '../../channel/errors.ts';
+import type { PickedFile, PickRequest } from '../../channel/protocol.ts';
 import { zenity } from './desktop_dialog.ts';
 
 /** How the host asks the user for files: null when they cancel. */

@@ -5,8 +5,8 @@ import { readFileSync } from 'node:fs';
 import { open, readlink, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { HostError } from './chromium.ts';
-import { readPrivateFile } from './private_file.ts';
+import { HostError } from '../chromium/chromium.ts';
+import { readPrivateFile } from '../shared/private_file.ts';
 
 export interface HeldProfile {
   readonly profileDir: string;

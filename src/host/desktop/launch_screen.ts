@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { HostError, phone, type Screen } from './chromium.ts';
+import { HostError, phone, type Screen } from '../chromium/chromium.ts';
 import { decodePng, type Pixels } from './png.ts';
 import { appWindowIdentity, appWindowLook } from './window_identity.ts';
 import type { WindowIdentity } from './x_app_windows.ts';

@@ -1,9 +1,9 @@
 import type { Protocol } from 'devtools-protocol';
-import type { Screen } from './chromium.ts';
+import type { Screen } from '../chromium/chromium.ts';
+import type { Session } from '../chromium/devtools/session.ts';
+import type { Engine, PageTarget } from '../chromium/engine.ts';
+import { paced } from '../shared/pace.ts';
 import { setDialogParent } from './desktop_dialog.ts';
-import type { Session } from './devtools/session.ts';
-import type { Engine, PageTarget } from './engine.ts';
-import { paced } from './pace.ts';
 import type { XAppWindows } from './x_app_windows.ts';
 import type { WindowId } from './x_connection.ts';
 

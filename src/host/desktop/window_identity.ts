@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { HostError } from './chromium.ts';
+import { HostError } from '../chromium/chromium.ts';
 import { decodePng, netWmIcon } from './png.ts';
 import type { WindowIdentity } from './x_app_windows.ts';
 

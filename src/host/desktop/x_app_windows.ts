@@ -3,8 +3,9 @@
 // list from its first moment (a window that is override-redirect when Chromium maps it is one the
 // window manager never manages), and keep the app's name and icon on a window whatever Chromium
 // writes over them (a popup's title is its page's, its icon the page's favicon or Chromium's).
+
+import { paced } from '../shared/pace.ts';
 import type { LaunchScreen } from './launch_screen.ts';
-import { paced } from './pace.ts';
 import { eventMask, modifier, type WindowId, XConnection } from './x_connection.ts';
 
 /** What the window manager shows of the app: its name and its icon. */

@@ -1,10 +1,10 @@
 import type { HostChannel } from '../../channel/host_channel.ts';
 import type { EventParams, RequestHandlers } from '../../channel/protocol.ts';
-import type { DebugConsole } from '../debug_console.ts';
-import type { Session } from '../devtools/session.ts';
-import type { Engine } from '../engine.ts';
-import type { PickFiles, PickFolder } from '../file_dialog.ts';
-import type { AppWindow } from '../window.ts';
+import type { Session } from '../chromium/devtools/session.ts';
+import type { Engine } from '../chromium/engine.ts';
+import type { PickFiles, PickFolder } from '../desktop/file_dialog.ts';
+import type { AppWindow } from '../desktop/window.ts';
+import type { DebugConsole } from '../shared/debug_console.ts';
 
 /** A web view's answer to canGoBack, told to the app with a system back action. */
 export type BackFact = NonNullable<EventParams<'system.back'>['webViews']>[number];

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { RequestHandlers } from '../../channel/protocol.ts';
-import { DebugConsole } from '../debug_console.ts';
+import { DebugConsole } from '../shared/debug_console.ts';
 import type { HostPlugin, Platform } from './plugin.ts';
 import { registerPlugins } from './registry.ts';
 

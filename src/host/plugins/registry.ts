@@ -1,9 +1,9 @@
 import type { RequestHandlers } from '../../channel/protocol.ts';
-import type { DebugConsole } from '../debug_console.ts';
-import { filePickerPlugin } from './file_picker.ts';
+import type { DebugConsole } from '../shared/debug_console.ts';
+import { webViewPlugin } from '../web_view/index.ts';
 import { locationPlugin } from './location.ts';
+import { filePickerPlugin } from './platform_file_picker.ts';
 import type { HostPlugin, Platform } from './plugin.ts';
-import { webViewPlugin } from './web_view/index.ts';
 
 /** The platform implementations, in the order they are registered. */
 export const defaultPlugins: readonly HostPlugin[] = [

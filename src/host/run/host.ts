@@ -1,18 +1,20 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PlatformError } from '../channel/errors.ts';
-import { HostChannel } from '../channel/host_channel.ts';
-import type { RequestHandlers } from '../channel/protocol.ts';
-import { loadAppPage, startApp } from './app_page.ts';
-import { checkTrustedFor, spkiHash, validUntil } from './certificates.ts';
-import { chromiumArgs, findChromium, HostError, phone, type Screen } from './chromium.ts';
-import { appPreferences, writeAppPreferences } from './chromium_preferences.ts';
-import { chromiumVersion } from './chromium_version.ts';
-import { CookieKeeper } from './cookie_keeper.ts';
-import { DebugConsole, keepRecent } from './debug_console.ts';
-import { closeDesktopDialogs } from './desktop_dialog.ts';
-import { ChromiumLaunchError, chromiumBinary } from './devtools/launch.ts';
-import { Engine, type PageTarget } from './engine.ts';
+import { PlatformError } from '../../channel/errors.ts';
+import { HostChannel } from '../../channel/host_channel.ts';
+import type { RequestHandlers } from '../../channel/protocol.ts';
+import { loadAppPage, startApp } from '../chromium/app_page.ts';
+import { checkTrustedFor, spkiHash, validUntil } from '../chromium/certificates.ts';
+import { chromiumArgs, findChromium, HostError, phone, type Screen } from '../chromium/chromium.ts';
+import { appPreferences, writeAppPreferences } from '../chromium/chromium_preferences.ts';
+import { chromiumVersion } from '../chromium/chromium_version.ts';
+import { CookieKeeper } from '../chromium/cookie_keeper.ts';
+import { ChromiumLaunchError, chromiumBinary } from '../chromium/devtools/launch.ts';
+import { Engine, type PageTarget } from '../chromium/engine.ts';
+import { chromiumEnv } from '../chromium/no_handoff.ts';
+import { phoneUserAgent } from '../chromium/phone_browser.ts';
+import { isUnusedProfile, prepareProfile } from '../chromium/profile.ts';
+import { closeDesktopDialogs } from '../desktop/desktop_dialog.ts';
 import {
   desktopFileDialog,
   desktopFolderDialog,
@@ -20,19 +22,22 @@ import {
   noFolderDialog,
   type PickFiles,
   type PickFolder,
-} from './file_dialog.ts';
-import { checkDisplay, type LaunchScreen, noDisplay, showLaunchScreen } from './launch_screen.ts';
-import { chromiumEnv } from './no_handoff.ts';
-import { currentPace, paced, paceOf, setPace } from './pace.ts';
-import { downloadsDir } from './paths.ts';
-import { phoneUserAgent } from './phone_browser.ts';
-import type { BackFact, HostPlugin, Platform } from './plugins/plugin.ts';
-import { defaultPlugins, registerPlugins } from './plugins/registry.ts';
-import { readPrivateFile } from './private_file.ts';
-import { isUnusedProfile, prepareProfile } from './profile.ts';
-import { AppWindow } from './window.ts';
-import { appWindowIdentity } from './window_identity.ts';
-import { XAppWindows } from './x_app_windows.ts';
+} from '../desktop/file_dialog.ts';
+import {
+  checkDisplay,
+  type LaunchScreen,
+  noDisplay,
+  showLaunchScreen,
+} from '../desktop/launch_screen.ts';
+import { AppWindow } from '../desktop/window.ts';
+import { appWindowIdentity } from '../desktop/window_identity.ts';
+import { XAppWindows } from '../desktop/x_app_windows.ts';
+import type { BackFact, HostPlugin, Platform } from '../plugins/plugin.ts';
+import { defaultPlugins, registerPlugins } from '../plugins/registry.ts';
+import { DebugConsole, keepRecent } from '../shared/debug_console.ts';
+import { currentPace, paced, paceOf, setPace } from '../shared/pace.ts';
+import { downloadsDir } from '../shared/paths.ts';
+import { readPrivateFile } from '../shared/private_file.ts';
 
 export interface HostOptions {
   /** The built app (see buildApp). */

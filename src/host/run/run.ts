@@ -1,10 +1,10 @@
 // Only what a run needs before its launch screen is on the screen is loaded with this module: the
 // host itself (most of the program) loads once the launch screen shows.
-import { HostError, type Screen } from './chromium.ts';
+import { HostError, type Screen } from '../chromium/chromium.ts';
+import { prepareProfile } from '../chromium/profile.ts';
+import { claimProfile } from '../desktop/instance.ts';
+import { type LaunchScreen, showLaunchScreen } from '../desktop/launch_screen.ts';
 import type { Host, HostOptions } from './host.ts';
-import { claimProfile } from './instance.ts';
-import { type LaunchScreen, showLaunchScreen } from './launch_screen.ts';
-import { prepareProfile } from './profile.ts';
 
 /** How a run begins: the profile is checked and taken before anything else is started. */
 export interface ProfileRun {

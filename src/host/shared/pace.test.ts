@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { withDeadline } from '../web_view/deadline.ts';
 import { currentPace, paced, paceOf, referenceFirstAnswerMs, setPace } from './pace.ts';
-import { withDeadline } from './plugins/web_view/deadline.ts';
 
 afterEach(() => {
   setPace(1);

@@ -1,5 +1,5 @@
-import { PlatformError } from '../../../channel/errors.ts';
-import { paced } from '../../pace.ts';
+import { PlatformError } from '../../channel/errors.ts';
+import { paced } from '../shared/pace.ts';
 
 /**
  * Settles like `work`, or rejects with a clear error after `ms` (on this device: see pace.ts):

@@ -1,6 +1,6 @@
-import type { DebugConsole } from '../../debug_console.ts';
-import { closeDesktopDialogs, zenity } from '../../desktop_dialog.ts';
-import type { Session } from '../../devtools/session.ts';
+import type { Session } from '../chromium/devtools/session.ts';
+import { closeDesktopDialogs, zenity } from '../desktop/desktop_dialog.ts';
+import type { DebugConsole } from '../shared/debug_console.ts';
 
 interface Answer {
   accept: boolean;

@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { chmod, copyFile, mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { DebugConsole } from '../../debug_console.ts';
-import type { Session } from '../../devtools/session.ts';
-import { paced } from '../../pace.ts';
+import type { Session } from '../chromium/devtools/session.ts';
+import type { DebugConsole } from '../shared/debug_console.ts';
+import { paced } from '../shared/pace.ts';
 import { withDeadline } from './deadline.ts';
 import { downloadName, numberedName } from './download_names.ts';
 

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { Session } from '../../devtools/session.ts';
+import type { Session } from '../chromium/devtools/session.ts';
 import { errorPageHtml, errorPagePolicy, failureOf, netErrorName } from './error_page.ts';
 
 export interface ErrorPageHooks {

@@ -1,6 +1,6 @@
-import type { EventParams } from '../../../channel/protocol.ts';
-import type { DebugConsole } from '../../debug_console.ts';
-import type { Session } from '../../devtools/session.ts';
+import type { EventParams } from '../../channel/protocol.ts';
+import type { Session } from '../chromium/devtools/session.ts';
+import type { DebugConsole } from '../shared/debug_console.ts';
 
 type Request = Omit<EventParams<'webView.onShowFileSelector'>, 'viewId'>;
 

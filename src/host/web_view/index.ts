@@ -1,10 +1,10 @@
-import { PlatformError } from '../../../channel/errors.ts';
-import type { RequestHandlers } from '../../../channel/protocol.ts';
-import { paced } from '../../pace.ts';
-import { SerialQueue } from '../../serial_queue.ts';
-import type { HostPlugin, Platform } from '../plugin.ts';
+import { PlatformError } from '../../channel/errors.ts';
+import type { RequestHandlers } from '../../channel/protocol.ts';
+import type { HostPlugin, Platform } from '../plugins/plugin.ts';
+import { paced } from '../shared/pace.ts';
+import { SerialQueue } from '../shared/serial_queue.ts';
 import { withDeadline } from './deadline.ts';
-import { PlatformWebView } from './web_view.ts';
+import { PlatformWebView } from './platform_web_view.ts';
 
 interface Entry {
   queue: SerialQueue;

@@ -1,4 +1,4 @@
-import type { Session } from '../../devtools/session.ts';
+import type { Session } from '../chromium/devtools/session.ts';
 import { settledWithin } from './deadline.ts';
 
 /**

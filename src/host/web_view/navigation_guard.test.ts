@@ -1,7 +1,7 @@
 // The guard's memory of submitted forms, driven by the events Chromium sends, over a session
 // whose commands are only recorded.
 import { expect, test } from 'vitest';
-import { Session } from '../../devtools/session.ts';
+import { Session } from '../chromium/devtools/session.ts';
 import { NavigationGuard } from './navigation_guard.ts';
 
 function guardedSession() {

@@ -1,5 +1,5 @@
-import type { NavigationDecision } from '../../../channel/protocol.ts';
-import type { Session } from '../../devtools/session.ts';
+import type { NavigationDecision } from '../../channel/protocol.ts';
+import type { Session } from '../chromium/devtools/session.ts';
 import { moveStarted } from './move_start.ts';
 import { isAppAddress } from './navigation_rules.ts';
 

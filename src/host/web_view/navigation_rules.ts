@@ -1,4 +1,4 @@
-import { appOrigin } from '../../app_page.ts';
+import { appOrigin } from '../chromium/app_page.ts';
 
 /**
  * Whether a page may open `url` as the web view's top-level document, by a browser's rules for

@@ -1,5 +1,5 @@
-import type { EventName, EventParams } from '../../../channel/protocol.ts';
-import type { Session } from '../../devtools/session.ts';
+import type { EventName, EventParams } from '../../channel/protocol.ts';
+import type { Session } from '../chromium/devtools/session.ts';
 
 type PageEventName = Exclude<
   Extract<EventName, `webView.on${string}`>,

@@ -1,4 +1,4 @@
-import type { Session } from '../../devtools/session.ts';
+import type { Session } from '../chromium/devtools/session.ts';
 
 /**
  * The page's requests for device access are answered "denied" with no prompt: location (asked

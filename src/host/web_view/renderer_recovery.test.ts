@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { DebugConsole } from '../../debug_console.ts';
-import type { Session } from '../../devtools/session.ts';
+import type { Session } from '../chromium/devtools/session.ts';
+import { DebugConsole } from '../shared/debug_console.ts';
 import { crashReloadIntervalMs, RendererRecovery } from './renderer_recovery.ts';
 
 /** The DevTools session of a page as far as recovery uses it: events in, commands recorded. */

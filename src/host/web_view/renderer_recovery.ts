@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
-import type { DebugConsole } from '../../debug_console.ts';
-import type { Session } from '../../devtools/session.ts';
+import type { Session } from '../chromium/devtools/session.ts';
+import type { DebugConsole } from '../shared/debug_console.ts';
 import { settledWithin } from './deadline.ts';
 import { errorPageHtml } from './error_page.ts';
 import { answerWithShellPage } from './error_pages.ts';

@@ -1,6 +1,6 @@
-import { PlatformError } from '../../../channel/errors.ts';
-import type { Session } from '../../devtools/session.ts';
-import { paced } from '../../pace.ts';
+import { PlatformError } from '../../channel/errors.ts';
+import type { Session } from '../chromium/devtools/session.ts';
+import { paced } from '../shared/pace.ts';
 import { withDeadline } from './deadline.ts';
 
 /** How long a script the shell runs in a page may take, and how large its result may be. */

@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { installBackGestures } from '../../../channel/back_gestures.ts';
+import { installBackGestures } from '../../channel/back_gestures.ts';
 
 /** The isolated world the shell's own script runs in: the portal's scripts cannot see it. */
 export const shellWorld = 'courivo-shell';

@@ -1,5 +1,5 @@
-import type { Session } from '../../devtools/session.ts';
-import { paced } from '../../pace.ts';
+import type { Session } from '../chromium/devtools/session.ts';
+import { paced } from '../shared/pace.ts';
 
 /**
  * How often a shown page is asked whether its event loop still turns, how long it may take, and

@@ -16,7 +16,7 @@ import type { Session } from './session.ts';
 
 /** Flags a caller of the launcher would give; the launcher adds its own. */
 const hostFlags = ['--headless', '--no-first-run', '--disable-background-networking'];
-const root = resolve(import.meta.dirname, '../../..');
+const root = resolve(import.meta.dirname, '../../../..');
 
 const temporary: string[] = [];
 async function scratchDir(prefix: string): Promise<string> {
