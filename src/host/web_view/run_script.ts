@@ -1,4 +1,5 @@
 import { PlatformError } from '../../channel/errors.ts';
+import { TargetCrashedError } from '../chromium/devtools/connection.ts';
 import type { Session } from '../chromium/devtools/session.ts';
 import { paced } from '../shared/pace.ts';
 import { withDeadline } from './deadline.ts';
@@ -60,4 +61,34 @@ export async function runBoundedScript(
     throw new PlatformError('failed', 'webView.runJavaScript: the result cannot be sent as JSON.');
   }
   return JSON.parse(outcome.json) as unknown;
+}
+
+/** A command for a document that went away as it ran (a navigation, a reload). */
+export const documentGone = (error: Error) =>
+  /Cannot find context|Execution context was destroyed/.test(error.message);
+
+/**
+ * Runs `script` in the shell's world of the page's current document (see runBoundedScript). A
+ * crashed page's script, or one whose page keeps replacing its document, completes with null.
+ */
+export async function runInShellWorld(
+  cdp: Session,
+  world: { shellWorld(): Promise<number>; shellContextId: number | undefined },
+  script: string,
+): Promise<unknown> {
+  for (let tries = 2; ; tries--) {
+    try {
+      return await runBoundedScript(cdp, await world.shellWorld(), script);
+    } catch (error) {
+      // The page crashed as it ran the script: the page it was for is gone, and is loaded
+      // again by the recovery. As on the phone, the script completes with null.
+      if (error instanceof TargetCrashedError) return null;
+      if (!documentGone(error as Error)) throw error;
+      // The document went away between finding its world and running there: run in the new
+      // one. A page that keeps replacing its document completes with null, as a script whose
+      // page was left does on the phone.
+      world.shellContextId = undefined;
+      if (tries <= 0) return null;
+    }
+  }
 }
