@@ -117,6 +117,27 @@ import { Connection } from './connection.ts';`,
       ],
     ],
     [
+      "the host's composition root in one of its parts, and the desktop in Chromium's",
+      'src/host/chromium/late.ts',
+      `import { startHost } from '../run/host.ts';
+import { XConnection } from '../desktop/x_connection.ts';
+import { DebugConsole } from '../shared/debug_console.ts';`,
+      [
+        refused(
+          'src/host/chromium/late.ts',
+          1,
+          1,
+          'src/host/chromium may not import src/host/run (../run/host.ts)',
+        ),
+        refused(
+          'src/host/chromium/late.ts',
+          2,
+          1,
+          'src/host/chromium may not import src/host/desktop (../desktop/x_connection.ts)',
+        ),
+      ],
+    ],
+    [
       "the app's code in the benchmark",
       'bench/figures/late.ts',
       `import { startApp } from '../../src/harness/index.ts';

@@ -31,7 +31,11 @@ export const rooms: Readonly<Record<string, Room | 'anything'>> = {
     folders: ['src/host', 'src/channel'],
     packages: ['devtools-protocol', 'valibot', 'node:'],
   },
-  // The host's parts never reach its composition root (run/), which wires them together.
+  // The composition root wires the host's parts together; the parts never reach it.
+  'src/host/run': {
+    folders: ['src/host', 'src/channel'],
+    packages: ['devtools-protocol', 'valibot', 'node:'],
+  },
   // What every part uses (the debug console, the device's pace, a few small tools) uses none.
   'src/host/shared': { folders: ['src/host/shared'], packages: ['node:'] },
   // Chromium as the host drives it: it knows nothing of the desktop it shows on.
