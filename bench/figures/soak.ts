@@ -15,7 +15,7 @@ import { paths } from '../../src/portal/paths.ts';
 import { root } from '../lib/app_process.ts';
 import { ussMb } from '../lib/memory.ts';
 import type { BenchPortal } from '../lib/portal.ts';
-import { renderersOfSession, type TraceSession } from '../lib/renderer.ts';
+import { renderersByUrl } from '../lib/renderer.ts';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -89,7 +89,7 @@ async function pageMemory(page: Page, pid: number): Promise<PageMemory> {
 async function rendererPid(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   try {
-    const found = await renderersOfSession(cdp as unknown as TraceSession);
+    const found = await renderersByUrl(cdp);
     const pid = found.get(page.url()) ?? [...found.values()][0];
     if (pid === undefined) throw new Error(`no renderer found for ${page.url()}`);
     return pid;
