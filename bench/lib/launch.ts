@@ -1,10 +1,11 @@
 // One launch of the app as the user starts it, clocked from the spawn of the host program to
 // the web view on screen, from outside: stderr lines, DevTools probes, /proc.
+import { chromiumProcesses } from '../../src/host/devtools/chromium_processes.ts';
 import { type AppOptions, AppProcess } from './app_process.ts';
 import { RendererCpuSampler } from './cpu_sampler.ts';
 import { attachToPage, type Connection, connectDevTools, disconnect } from './devtools.ts';
 import { frameTimes, paintTimes, tickTimes, watchFrames, watchTicks } from './probes.ts';
-import { isAppBrowser, processStartedAt } from './processes.ts';
+import { processStartedAt } from './processes.ts';
 import { renderersByUrl } from './renderer.ts';
 import { type VisibilityWatch, watchWebViewWindow } from './x_visibility.ts';
 
@@ -74,7 +75,7 @@ export async function observeLaunch(
     const renderer =
       [...renderers].find(([url]) => url.startsWith('http://courivo-app.'))?.[1] ?? -1;
     const navigationStart = appTimes.timeOrigin;
-    const browser = (await app.tree()).find(isAppBrowser);
+    const browser = chromiumProcesses(app.profileDir).find((p) => p.type === 'browser');
     const since = (at: number | undefined) => (at ?? Number.NaN) - app.spawnedAt;
     const demoLine = app.lines.find((line) => line.text.startsWith('Demo portal:'));
     const main = (at: number) => sampler.at(renderer, at, 'mainMs');
