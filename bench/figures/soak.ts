@@ -208,7 +208,12 @@ async function soakBare(portal: BenchPortal, counts: SoakCounts, progress: (line
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
-    args: chromiumArgs({ headed: false, trustedSpkiHashes: [portal.spki], remoteInspection: true }),
+    // The app's flags; not the page it opens at the start, which Playwright opens itself.
+    args: chromiumArgs({
+      headed: false,
+      trustedSpkiHashes: [portal.spki],
+      remoteInspection: true,
+    }).filter((arg) => arg.startsWith('--')),
     viewport: { width: phone.width, height: phone.height },
     deviceScaleFactor: phone.deviceScaleFactor,
   });
