@@ -6,7 +6,7 @@
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import { paths } from '../../src/portal/paths.ts';
 import { AppProcess } from '../lib/app_process.ts';
-import { BareChromium } from '../lib/bare_chromium.ts';
+import { BareChromium, bareShell } from '../lib/bare_chromium.ts';
 import {
   attachToPage,
   connectDevTools,
@@ -16,10 +16,6 @@ import {
   waitFor,
 } from '../lib/devtools.ts';
 import type { BenchPortal } from '../lib/portal.ts';
-
-const bareShell = `addEventListener('keydown', (e) => {
-  if (e.key === 'Escape' && !e.repeat) { e.preventDefault(); history.back(); }
-}, true);`;
 
 interface Side {
   page: Session;

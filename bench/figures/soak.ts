@@ -13,6 +13,7 @@ import { pickedFiles, startApp } from '../../src/harness/index.ts';
 import { chromiumArgs, findChromium, phone } from '../../src/host/chromium.ts';
 import { paths } from '../../src/portal/paths.ts';
 import { root } from '../lib/app_process.ts';
+import { bareShell } from '../lib/bare_chromium.ts';
 import { ussMb } from '../lib/memory.ts';
 import type { BenchPortal } from '../lib/portal.ts';
 import { renderersByUrl } from '../lib/renderer.ts';
@@ -198,10 +199,6 @@ async function soakApp(portal: BenchPortal, counts: SoakCounts, progress: (line:
     await app.stop();
   }
 }
-
-const bareShell = `addEventListener('keydown', (e) => {
-  if (e.key === 'Escape' && !e.repeat) { e.preventDefault(); history.back(); }
-}, true);`;
 
 async function soakBare(portal: BenchPortal, counts: SoakCounts, progress: (line: string) => void) {
   const profile = await mkdtemp(join(tmpdir(), 'courivo-bench-soak-'));

@@ -6,11 +6,18 @@ import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { phone } from '../../src/host/chromium.ts';
 import { chromiumProcesses } from '../../src/host/devtools/chromium_processes.ts';
 import type { AppProcess } from './app_process.ts';
 import { processTree, stopTree } from './processes.ts';
 
-const phone = { width: 412, height: 915, deviceScaleFactor: 2.625 };
+/**
+ * Bare Chromium's stand-in for the shell's back key, in an isolated world as the app's own
+ * listener is: the key goes straight to history.back().
+ */
+export const bareShell = `addEventListener('keydown', (e) => {
+  if (e.key === 'Escape' && !e.repeat) { e.preventDefault(); history.back(); }
+}, true);`;
 
 /** The browser process's arguments of a running app's Chromium: program first. */
 export async function chromiumCommandOf(app: AppProcess): Promise<string[]> {
