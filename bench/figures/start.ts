@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { root } from '../lib/app_process.ts';
 import { BareChromium, chromiumCommandOf } from '../lib/bare_chromium.ts';
-import { attachToPage, Cdp } from '../lib/cdp.ts';
+import { attachToPage, type Connection, connectDevTools, disconnect } from '../lib/devtools.ts';
 import { type Launch, observeLaunch } from '../lib/launch.ts';
 import { freePort } from '../lib/portal.ts';
 import { paintTimes } from '../lib/probes.ts';
@@ -21,14 +21,14 @@ export async function logoPage(): Promise<string> {
 /** Bare Chromium's spawn → the first contentful frame of `url`, in ms. */
 export async function bareFirstFrameMs(command: readonly string[], url: string): Promise<number> {
   const bare = await BareChromium.spawn(command, url);
-  let cdp: Cdp | undefined;
+  let devtools: Connection | undefined;
   try {
-    cdp = await Cdp.connect(await bare.endpoint);
-    const page = await attachToPage(cdp, (u) => u.startsWith('data:'));
+    devtools = await connectDevTools(await bare.endpoint);
+    const page = await attachToPage(devtools, (u) => u.startsWith('data:'));
     const times = await paintTimes(page);
     return (times.firstContentfulPaint ?? Number.NaN) - bare.spawnedAt;
   } finally {
-    await cdp?.close().catch(() => {});
+    if (devtools) await disconnect(devtools);
     await bare.stop();
   }
 }

@@ -1,8 +1,9 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { startApp } from '../harness/index.ts';
+import { chromiumProcesses } from '../host/devtools/chromium_processes.ts';
 import { locationPlugin } from '../host/plugins/location.ts';
 import type { HostPlugin } from '../host/plugins/plugin.ts';
 import { webViewPlugin } from '../host/plugins/web_view/index.ts';
@@ -158,15 +159,7 @@ describe('a start that fails half-way', () => {
         plugins: [locationPlugin],
       });
       await expect(start).rejects.toThrow(/Timed out after 10000 ms waiting for the web view page/);
-      const chromiums = async () => {
-        const found: string[] = [];
-        for (const pid of await readdir('/proc')) {
-          const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-          if (cmdline.includes(profileDir)) found.push(pid);
-        }
-        return found;
-      };
-      await expect.poll(chromiums, { timeout: 5_000 }).toEqual([]);
+      await expect.poll(() => chromiumProcesses(profileDir), { timeout: 5_000 }).toEqual([]);
     } finally {
       await portal.close();
       await rm(profileDir, { recursive: true, force: true });
@@ -180,11 +173,7 @@ describe('Chromium going away', () => {
     try {
       const { app } = await runApp({}, { profileDir });
       await app.waitForScreen('SplashPage');
-      let browserPid: number | undefined;
-      for (const pid of await readdir('/proc')) {
-        const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-        if (cmdline.includes(profileDir) && !cmdline.includes('--type=')) browserPid = Number(pid);
-      }
+      const browserPid = chromiumProcesses(profileDir).find((p) => p.type === 'browser')?.pid;
       expect(browserPid).toBeDefined();
       const killedAt = Date.now();
       process.kill(browserPid ?? 0, 'SIGKILL');
