@@ -12,6 +12,7 @@ import { measureInProcess } from './figures/in_process.ts';
 import { measureInstallSize } from './figures/install_size.ts';
 import { measureMemory } from './figures/memory.ts';
 import { soak } from './figures/soak.ts';
+import { measureSplashMainThread } from './figures/splash_main_thread.ts';
 import { measureStart } from './figures/start.ts';
 import { measureUse } from './figures/use.ts';
 import { root } from './lib/app_process.ts';
@@ -42,6 +43,7 @@ const plan = values.quick
       useSeconds: 10,
       inProcessRuns: 1,
       choosers: 5,
+      splashRuns: 1,
     }
   : {
       startPairs: 20,
@@ -55,6 +57,7 @@ const plan = values.quick
       useSeconds: 300,
       inProcessRuns: 5,
       choosers: 5,
+      splashRuns: 10,
     };
 const soakCounts = values.quick
   ? { rounds: 40, fileChoosers: 10, alerts: 100 }
@@ -66,6 +69,7 @@ const sections = [
   'slow-login',
   'back',
   'in-process',
+  'splash',
   'memory',
   'use',
   'install',
@@ -187,6 +191,9 @@ async function main(): Promise<void> {
     const inProcess = await section('in-process', () =>
       measureInProcess(plan.inProcessRuns, plan.choosers, portal, progress),
     );
+    const splash = await section('splash', () =>
+      measureSplashMainThread(plan.splashRuns, dataDir, command, progress),
+    );
     const memory = await section('memory', () =>
       measureMemory(
         plan.memoryPairs,
@@ -256,6 +263,16 @@ async function main(): Promise<void> {
         'app page main thread, navigation start → hand-over, all tasks (CPU)',
         launches.map((l) => l.mainThreadShare),
         { unit: '%', digits: 2, atMost: 3, scale: 100 },
+      ),
+      valueRow(
+        'app page main thread over the splash (its ticks to the 100th), all tasks, traced',
+        (splash?.app ?? []).map((s) => s.share),
+        { unit: '%', digits: 2, atMost: 3, scale: 100 },
+      ),
+      valueRow(
+        '… its floor: bare Chromium, a static copy of the splash whose timer sets the bar by one attribute and one transform',
+        (splash?.floor ?? []).map((s) => s.share),
+        { unit: '%', digits: 2, scale: 100 },
       ),
       valueRow(
         'app page renderer, all threads, over the splash (CPU)',
@@ -366,6 +383,20 @@ async function main(): Promise<void> {
         '',
       );
     }
+    if (splash && splash.app.length > 0) {
+      const of = (samples: typeof splash.app, key: 'busyMs' | 'ticksMs' | 'otherMs' | 'tasks') =>
+        med(
+          samples.map((s) => s[key]),
+          0,
+        );
+      lines.push(
+        `Splash main thread, medians, app vs floor: busy ${of(splash.app, 'busyMs')} vs ${of(splash.floor, 'busyMs')} ms over ${med(
+          splash.app.map((s) => s.splashMs / 1000),
+          2,
+        )} s; in the ticks' tasks ${of(splash.app, 'ticksMs')} vs ${of(splash.floor, 'ticksMs')} ms, in the rest (the frames each tick brings, the compositor's notes of the pulse's frames) ${of(splash.app, 'otherMs')} vs ${of(splash.floor, 'otherMs')} ms; ${of(splash.app, 'tasks')} vs ${of(splash.floor, 'tasks')} tasks.`,
+        '',
+      );
+    }
     if (back && back.appMs.length > 0) {
       lines.push(
         `Back, medians: the key → the history move's navigation start ${med(back.appStartMs)} ms (app) vs ${med(back.bareStartMs)} ms (bare); → the commit ${med(back.appMs)} vs ${med(back.bareMs)} ms.`,
@@ -407,7 +438,7 @@ async function main(): Promise<void> {
     if (!values.only) {
       await writeFile(
         resultsFile,
-        `${JSON.stringify({ date: started.toISOString(), mode: values.quick ? 'quick' : 'full', plan, rows, neighbours, samples: { start, windowed, slow, back, inProcess, memory, use, install } }, null, 2)}\n`,
+        `${JSON.stringify({ date: started.toISOString(), mode: values.quick ? 'quick' : 'full', plan, rows, neighbours, samples: { start, windowed, slow, back, inProcess, splash, memory, use, install } }, null, 2)}\n`,
       );
     }
   } finally {
