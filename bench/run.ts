@@ -12,7 +12,7 @@ import { measureInProcess } from './figures/in_process.ts';
 import { measureInstallSize } from './figures/install_size.ts';
 import { measureMemory } from './figures/memory.ts';
 import { soak } from './figures/soak.ts';
-import { measureSplashMainThread } from './figures/splash_main_thread.ts';
+import { measureSplashMainThread, splashRows } from './figures/splash_main_thread.ts';
 import { measureStart } from './figures/start.ts';
 import { measureUse } from './figures/use.ts';
 import { root } from './lib/app_process.ts';
@@ -264,16 +264,7 @@ async function main(): Promise<void> {
         launches.map((l) => l.mainThreadShare),
         { unit: '%', digits: 2, atMost: 3, scale: 100 },
       ),
-      valueRow(
-        'app page main thread over the splash (its ticks to the 100th), all tasks, traced',
-        (splash?.app ?? []).map((s) => s.share),
-        { unit: '%', digits: 2, atMost: 3, scale: 100 },
-      ),
-      valueRow(
-        '… its floor: bare Chromium, a static copy of the splash whose timer sets the bar by one attribute and one transform',
-        (splash?.floor ?? []).map((s) => s.share),
-        { unit: '%', digits: 2, scale: 100 },
-      ),
+      ...splashRows(splash),
       valueRow(
         'app page renderer, all threads, over the splash (CPU)',
         launches.map((l) => l.rendererSplashShare),

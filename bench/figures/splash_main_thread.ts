@@ -4,13 +4,16 @@
 // page being measured. The trace can start only once the host prints its DevTools endpoint, a
 // few ticks in: the window is the ticks it saw, up to the 100th (the page's load and mount are
 // not in it). Beside it, the same splash's floor: what bare Chromium's main thread does for a
-// static copy whose timer sets the bar with the least a page can write.
+// static copy whose timer sets the bar with the least a page can write (one attribute, one
+// transform), taken in turn with the app's.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type AppOptions, AppProcess, root } from '../lib/app_process.ts';
 import { BareChromium } from '../lib/bare_chromium.ts';
 import { Cdp } from '../lib/cdp.ts';
 import { freePort } from '../lib/portal.ts';
+import { pairRatios, summarize } from '../lib/stats.ts';
+import { type Row, valueRow } from '../report.ts';
 
 interface TraceEvent {
   name: string;
@@ -21,6 +24,8 @@ interface TraceEvent {
   /** µs, the trace's clock. */
   ts: number;
   dur?: number;
+  /** µs of the thread's own CPU time. */
+  tdur?: number;
   args?: { name?: string; data?: { timerId?: number } };
 }
 
@@ -31,6 +36,10 @@ export interface SplashMainThread {
   busyMs: number;
   /** busyMs / splashMs. */
   share: number;
+  /** ms of CPU the thread spent in those tasks (busy less the time it waited or was preempted). */
+  cpuMs: number;
+  /** cpuMs / splashMs. */
+  cpuShare: number;
   /** Of busyMs: the timer's ticks (the task each fires in), and the rest (frames, other tasks). */
   ticksMs: number;
   otherMs: number;
@@ -95,24 +104,24 @@ export function splashFromTrace(events: readonly TraceEvent[]): SplashMainThread
     return around ? [[around.ts, around.ts + (around.dur ?? 0)] as [number, number]] : [];
   });
   const ticks = busyWithin(tickSpans, from, to);
-  const started = tasks.filter(
-    (t) => t.name === 'ThreadControllerImpl::RunTask' && t.ts >= from && t.ts < to,
-  );
-  // Tasks nest (a task runner inside a task); count the outermost ones.
-  let outermost = 0;
+  // Tasks nest (a task runner inside a task): the outermost ones, begun within the window.
+  const outermost: TraceEvent[] = [];
   let end = Number.NEGATIVE_INFINITY;
-  for (const t of started.sort((a, b) => a.ts - b.ts)) {
+  for (const t of tasks.filter((t) => t.ts >= from && t.ts < to).sort((a, b) => a.ts - b.ts)) {
     if (t.ts < end) continue;
-    outermost++;
+    outermost.push(t);
     end = t.ts + (t.dur ?? 0);
   }
+  const cpu = outermost.reduce((sum, t) => sum + (t.tdur ?? t.dur ?? 0), 0);
   return {
     splashMs: (to - from) / 1000,
     busyMs: busy / 1000,
     share: busy / (to - from),
+    cpuMs: cpu / 1000,
+    cpuShare: cpu / (to - from),
     ticksMs: ticks / 1000,
     otherMs: (busy - ticks) / 1000,
-    tasks: outermost,
+    tasks: outermost.filter((t) => t.name === 'ThreadControllerImpl::RunTask').length,
   };
 }
 
@@ -222,4 +231,40 @@ export async function measureSplashMainThread(
     if (run % 2 !== 1) await floor();
   }
   return samples;
+}
+
+/**
+ * The table's rows: the app's busy share against its target, and its CPU share, each with the
+ * floor's beside it and the ratio of each pair (the machine's load moves both alike).
+ */
+export function splashRows(samples: SplashSamples | undefined): Row[] {
+  const { app = [], floor = [] } = samples ?? {};
+  const row = (figure: string, key: 'share' | 'cpuShare', atMost?: number): Row => {
+    const base = valueRow(
+      figure,
+      app.map((s) => s[key]),
+      { unit: '%', digits: 2, scale: 100, atMost },
+    );
+    const bare = summarize(floor.map((s) => 100 * s[key]));
+    const ratios = summarize(
+      pairRatios(
+        app.map((s) => s[key]),
+        floor.map((s) => s[key]),
+      ),
+    );
+    if (bare.n === 0) return base;
+    return {
+      ...base,
+      measured: `${base.measured}; floor ${bare.median.toFixed(2)} %, per pair ${ratios.median.toFixed(2)}×`,
+      spread: `${base.spread}; floor ${bare.min.toFixed(2)}–${bare.max.toFixed(2)} %; per pair ${ratios.min.toFixed(2)}–${ratios.max.toFixed(2)}×`,
+    };
+  };
+  return [
+    row(
+      'app page main thread over the splash (its ticks to the 100th), all tasks, traced: busy; floor: bare Chromium, a static copy that sets the bar by one attribute and one transform a tick',
+      'share',
+      3,
+    ),
+    row('… of it, CPU', 'cpuShare'),
+  ];
 }
