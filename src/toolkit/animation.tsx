@@ -18,7 +18,7 @@ const controlPoints: Record<Curve, readonly [number, number, number, number]> = 
 };
 
 /** `curve` at `t` (0 to 1): the cubic Bézier's y where its x is t, as a browser computes it. */
-export function transformCurve(curve: Curve, t: number): number {
+function transformCurve(curve: Curve, t: number): number {
   const [x1, y1, x2, y2] = controlPoints[curve];
   const bezier = (a: number, b: number, s: number) =>
     3 * a * s * (1 - s) ** 2 + 3 * b * s ** 2 * (1 - s) + s ** 3;
