@@ -104,6 +104,28 @@ describe('start-up', () => {
     expect(await app.appPage.locator('[data-launch-screen]').count()).toBe(0);
   });
 
+  test('the logo pulses from 1.0 to 1.1 and back, on the ease-in-out curve, one way a second', async () => {
+    const { app } = await runApp();
+    const logo = app.appPage.locator('[data-route=SplashPage] [data-scale-transition]');
+    await logo.waitFor();
+    // The pulse held at chosen moments of its own time, and the scale Chromium gives the logo.
+    const moments = [0, 250, 500, 750, 1000, 1250, 1750, 2000, 2600];
+    const scales = await logo.evaluate((element, moments) => {
+      const [pulse, ...others] = element.getAnimations();
+      if (!pulse || others.length > 0) return `${others.length + (pulse ? 1 : 0)} animations`;
+      pulse.pause();
+      return moments.map((ms) => {
+        pulse.currentTime = ms;
+        return new DOMMatrix(getComputedStyle(element).transform).a;
+      });
+    }, moments);
+    expect(scales).toEqual(
+      [1, 1.01292, 1.05, 1.08708, 1.1, 1.08708, 1.01292, 1, 1.06681].map((x) =>
+        expect.closeTo(x, 5),
+      ),
+    );
+  });
+
   test('a slow login page neither lengthens nor shortens the splash', async () => {
     const { app, portal } = await runApp({ loginDelayMs: 8_000 }, { beforeAppLoads: watchSplash });
     await portal.waitForRequest(portalPaths.login);
