@@ -17,6 +17,7 @@ import { measureSplashMainThread, splashRows } from './figures/splash_main_threa
 import { measureStart } from './figures/start.ts';
 import { measureUse } from './figures/use.ts';
 import { root } from './lib/app_process.ts';
+import { fairPageLabel } from './lib/fair_page.ts';
 import { type NeighbourReport, watchNeighbours } from './lib/neighbours.ts';
 import { startBenchPortal } from './lib/portal.ts';
 import { summarize } from './lib/stats.ts';
@@ -225,15 +226,18 @@ async function main(): Promise<void> {
     const launches = start?.launches ?? [];
     const rows: Row[] = [
       ratioRow(
-        'spawn → first splash frame, vs bare Chromium spawn → first frame',
+        `spawn → first splash frame, vs bare Chromium spawn → first frame of ${fairPageLabel}`,
         launches.map((l) => l.firstFrameMs),
         start?.bareFirstFrameMs ?? [],
-        { unit: 'ms', digits: 0, limit: 1.3 },
+        { unit: 'ms', digits: 0, limit: 1.1 },
       ),
-      valueRow(
-        'spawn → portal on screen',
-        launches.map((l) => l.portalOnScreenMs / 1000),
-        { unit: 's', digits: 2, atMost: 5.8 },
+      // The splash's 5 s are the app's own wait, by design: what is left is start-up and
+      // hand-over, against the same bare first frame.
+      ratioRow(
+        'spawn → portal on screen minus the 5.0 s splash, vs bare Chromium spawn → first frame',
+        launches.map((l) => l.portalOnScreenMs - 5_000),
+        start?.bareFirstFrameMs ?? [],
+        { unit: 'ms', digits: 0, limit: 1.15 },
       ),
       valueRow(
         'splash (100 ticks, timer start → 100th tick)',
@@ -253,10 +257,11 @@ async function main(): Promise<void> {
             : ('NO' as const),
         measured: `${slow ? ((100 * slow.filter((l) => l.loginMarginMs > 0).length) / Math.max(1, slow.length)).toFixed(0) : '–'} % of runs; margin ${summarize((slow ?? []).map((l) => l.loginMarginMs)).median.toFixed(0)} ms`,
       },
+      // Nobody sees a headless frame: the window's hand-over below is the one with a target.
       valueRow(
         '100th tick → web view first frame, headless',
         launches.map((l) => l.handOverMs),
-        { unit: 'ms', digits: 1, atMost: 17 },
+        { unit: 'ms', digits: 1 },
       ),
       valueRow(
         '100th tick → web view first frame, window (Xvfb, icewm)',
