@@ -13,9 +13,11 @@ import { measureInstallSize } from './figures/install_size.ts';
 import { type LaunchScreenRun, measureLaunchScreen } from './figures/launch_screen.ts';
 import { measureMemory } from './figures/memory.ts';
 import { soak } from './figures/soak.ts';
+import { measureSplashMainThread, splashRows } from './figures/splash_main_thread.ts';
 import { measureStart } from './figures/start.ts';
 import { measureUse } from './figures/use.ts';
 import { root } from './lib/app_process.ts';
+import { fairPageLabel } from './lib/fair_page.ts';
 import { type NeighbourReport, watchNeighbours } from './lib/neighbours.ts';
 import { startBenchPortal } from './lib/portal.ts';
 import { summarize } from './lib/stats.ts';
@@ -52,6 +54,7 @@ const plan = values.quick
       useSeconds: 10,
       inProcessRuns: 1,
       choosers: 5,
+      splashRuns: 1,
     }
   : {
       startPairs: 20,
@@ -66,6 +69,7 @@ const plan = values.quick
       useSeconds: 300,
       inProcessRuns: 5,
       choosers: 5,
+      splashRuns: 10,
     };
 const soakCounts = values.quick
   ? { rounds: 40, fileChoosers: 10, alerts: 100 }
@@ -78,6 +82,7 @@ const sections = [
   'slow-login',
   'back',
   'in-process',
+  'splash',
   'memory',
   'use',
   'install',
@@ -202,6 +207,9 @@ async function main(): Promise<void> {
     const inProcess = await section('in-process', () =>
       measureInProcess(plan.inProcessRuns, plan.choosers, portal, progress),
     );
+    const splash = await section('splash', () =>
+      measureSplashMainThread(plan.splashRuns, dataDir, command, progress),
+    );
     const memory = await section('memory', () =>
       measureMemory(
         plan.memoryPairs,
@@ -218,15 +226,18 @@ async function main(): Promise<void> {
     const launches = start?.launches ?? [];
     const rows: Row[] = [
       ratioRow(
-        'spawn → first splash frame, vs bare Chromium spawn → first frame',
+        `spawn → first splash frame, vs bare Chromium spawn → first frame of ${fairPageLabel}`,
         launches.map((l) => l.firstFrameMs),
         start?.bareFirstFrameMs ?? [],
-        { unit: 'ms', digits: 0, limit: 1.3 },
+        { unit: 'ms', digits: 0, limit: 1.1 },
       ),
-      valueRow(
-        'spawn → portal on screen',
-        launches.map((l) => l.portalOnScreenMs / 1000),
-        { unit: 's', digits: 2, atMost: 5.8 },
+      // The splash's 5 s are the app's own wait, by design: what is left is start-up and
+      // hand-over, against the same bare first frame.
+      ratioRow(
+        'spawn → portal on screen minus the 5.0 s splash, vs bare Chromium spawn → first frame',
+        launches.map((l) => l.portalOnScreenMs - 5_000),
+        start?.bareFirstFrameMs ?? [],
+        { unit: 'ms', digits: 0, limit: 1.15 },
       ),
       valueRow(
         'splash (100 ticks, timer start → 100th tick)',
@@ -246,10 +257,11 @@ async function main(): Promise<void> {
             : ('NO' as const),
         measured: `${slow ? ((100 * slow.filter((l) => l.loginMarginMs > 0).length) / Math.max(1, slow.length)).toFixed(0) : '–'} % of runs; margin ${summarize((slow ?? []).map((l) => l.loginMarginMs)).median.toFixed(0)} ms`,
       },
+      // Nobody sees a headless frame: the window's hand-over below is the one with a target.
       valueRow(
         '100th tick → web view first frame, headless',
         launches.map((l) => l.handOverMs),
-        { unit: 'ms', digits: 1, atMost: 17 },
+        { unit: 'ms', digits: 1 },
       ),
       valueRow(
         '100th tick → web view first frame, window (Xvfb, icewm)',
@@ -279,6 +291,7 @@ async function main(): Promise<void> {
         launches.map((l) => l.mainThreadShare),
         { unit: '%', digits: 2, atMost: 3, scale: 100 },
       ),
+      ...splashRows(splash),
       valueRow(
         'app page renderer, all threads, over the splash (CPU)',
         launches.map((l) => l.rendererSplashShare),
@@ -388,6 +401,20 @@ async function main(): Promise<void> {
         '',
       );
     }
+    if (splash && splash.app.length > 0) {
+      const of = (samples: typeof splash.app, key: 'busyMs' | 'ticksMs' | 'otherMs' | 'tasks') =>
+        med(
+          samples.map((s) => s[key]),
+          0,
+        );
+      lines.push(
+        `Splash main thread, medians, app vs floor: busy ${of(splash.app, 'busyMs')} vs ${of(splash.floor, 'busyMs')} ms over ${med(
+          splash.app.map((s) => s.splashMs / 1000),
+          2,
+        )} s; in the ticks' tasks ${of(splash.app, 'ticksMs')} vs ${of(splash.floor, 'ticksMs')} ms, in the rest (the frames each tick brings, the compositor's notes of the pulse's frames) ${of(splash.app, 'otherMs')} vs ${of(splash.floor, 'otherMs')} ms; ${of(splash.app, 'tasks')} vs ${of(splash.floor, 'tasks')} tasks.`,
+        '',
+      );
+    }
     if (back && back.appMs.length > 0) {
       lines.push(
         `Back, medians: the key → the history move's navigation start ${med(back.appStartMs)} ms (app) vs ${med(back.bareStartMs)} ms (bare); → the commit ${med(back.appMs)} vs ${med(back.bareMs)} ms.`,
@@ -430,7 +457,7 @@ async function main(): Promise<void> {
       const mode = values.quick ? 'quick' : 'full';
       await writeFile(
         resultsFile,
-        `${JSON.stringify({ date: started.toISOString(), mode, plan, rows, neighbours, samples: { start, windowed, launchScreen, slow, back, inProcess, memory, use, install } }, null, 2)}\n`,
+        `${JSON.stringify({ date: started.toISOString(), mode, plan, rows, neighbours, samples: { start, windowed, launchScreen, slow, back, inProcess, splash, memory, use, install } }, null, 2)}\n`,
       );
       // The docs show the latest full run, as written here: never a table pasted by hand.
       if (mode === 'full')

@@ -109,11 +109,11 @@ export const rooms: Readonly<Record<string, Room | 'anything'>> = {
   'src/e2e': 'anything',
   // The benchmark measures the product from outside, as its user meets it: it starts the host
   // or the harness against the demo portal, and never loads the app's page code itself. It
-  // bundles the DevTools clients it weighs, and writes its latest run into the docs as the
-  // project's tools write tables.
+  // bundles the DevTools clients it weighs, shares the tests' X display, and writes its latest
+  // run into the docs as the project's tools write tables.
   bench: {
-    folders: ['bench', 'src/harness', 'src/host', 'src/portal', 'src/build', 'scripts'],
-    packages: ['playwright-core', 'ws', 'esbuild', 'node:'],
+    folders: ['bench', 'src/harness', 'src/host', 'src/portal', 'src/build', 'src/e2e', 'scripts'],
+    packages: ['playwright-core', 'ws', 'esbuild', 'devtools-protocol', 'node:'],
   },
   // The project's tools: building, checking, pictures; never the app's page code either.
   scripts: {

@@ -3,32 +3,35 @@
 // in an isolated world (as the app's own listener does) and calls history.back() at once. Both
 // sides are reached the same way (DevTools over a WebSocket, the commit read from the same
 // event), on the same portal pages, in alternating pairs.
+import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import { paths } from '../../src/portal/paths.ts';
 import { AppProcess } from '../lib/app_process.ts';
-import { BareChromium } from '../lib/bare_chromium.ts';
-import { attachToPage, Cdp, type PageSession } from '../lib/cdp.ts';
+import { BareChromium, bareShell } from '../lib/bare_chromium.ts';
+import {
+  attachToPage,
+  connectDevTools,
+  disconnect,
+  evaluate,
+  type Session,
+  waitFor,
+} from '../lib/devtools.ts';
 import type { BenchPortal } from '../lib/portal.ts';
 
-const bareShell = `addEventListener('keydown', (e) => {
-  if (e.key === 'Escape' && !e.repeat) { e.preventDefault(); history.back(); }
-}, true);`;
-
 interface Side {
-  page: PageSession;
+  page: Session;
   stop(): Promise<void>;
 }
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function load(page: PageSession, url: string): Promise<void> {
-  const loaded = page.waitFor('Page.loadEventFired');
+export async function load(page: Session, url: string): Promise<void> {
+  const loaded = waitFor(page, 'Page.loadEventFired');
   await page.send('Page.navigate', { url });
   await loaded;
   await settle(150); // the shell's own work after a load (the viewport rule) is done by then
 }
 
-const isMainFrame = (params: Record<string, unknown>) =>
-  !(params.frame as { parentId?: string }).parentId;
+const isMainFrame = ({ frame }: Protocol.Page.FrameNavigatedEvent) => !frame.parentId;
 
 export interface BackSample {
   /** The key's dispatch → the main frame's commit. */
@@ -38,9 +41,9 @@ export interface BackSample {
 }
 
 /** One back gesture: the key's dispatch → the main frame's commit, in ms. */
-export async function backOnce(page: PageSession): Promise<BackSample> {
-  const committed = page.waitFor('Page.frameNavigated', isMainFrame, 10_000);
-  const loaded = page.waitFor('Page.loadEventFired');
+export async function backOnce(page: Session): Promise<BackSample> {
+  const committed = waitFor(page, 'Page.frameNavigated', isMainFrame, 10_000);
+  const loaded = waitFor(page, 'Page.loadEventFired');
   const key = {
     key: 'Escape',
     code: 'Escape',
@@ -53,7 +56,7 @@ export async function backOnce(page: PageSession): Promise<BackSample> {
   const { at } = await committed;
   await page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
   await loaded;
-  const origin = await page.evaluate<number>('performance.timeOrigin');
+  const origin = await evaluate<number>(page, 'performance.timeOrigin');
   await settle(150);
   return { commitMs: at - start, startMs: origin - startedAt };
 }
@@ -61,15 +64,15 @@ export async function backOnce(page: PageSession): Promise<BackSample> {
 async function appSide(portal: BenchPortal): Promise<Side> {
   const app = await AppProcess.spawn({ portal });
   try {
-    const cdp = await Cdp.connect(await app.inspection());
+    const devtools = await connectDevTools(await app.inspection());
     await app.waitForLine(/screen: WebViewPage/);
-    const page = await attachToPage(cdp, (url) => url.includes(paths.login));
+    const page = await attachToPage(devtools, (url) => url.includes(paths.login));
     await page.send('Page.enable');
     await settle(500);
     return {
       page,
       async stop() {
-        await cdp.close().catch(() => {});
+        await disconnect(devtools);
         await app.stop();
       },
     };
@@ -82,8 +85,8 @@ async function appSide(portal: BenchPortal): Promise<Side> {
 async function bareSide(portal: BenchPortal, command: readonly string[]): Promise<Side> {
   const bare = await BareChromium.spawn(command, `${portal.origin}${paths.login}`, portal.spki);
   try {
-    const cdp = await Cdp.connect(await bare.endpoint);
-    const page = await attachToPage(cdp, (url) => url.includes(paths.login));
+    const devtools = await connectDevTools(await bare.endpoint);
+    const page = await attachToPage(devtools, (url) => url.includes(paths.login));
     await page.send('Page.enable');
     await page.send('Page.addScriptToEvaluateOnNewDocument', {
       source: bareShell,
@@ -92,7 +95,7 @@ async function bareSide(portal: BenchPortal, command: readonly string[]): Promis
     return {
       page,
       async stop() {
-        await cdp.close().catch(() => {});
+        await disconnect(devtools);
         await bare.stop();
       },
     };

@@ -1,7 +1,7 @@
 // The hand-over in a window (Xvfb with a window manager), and the login page's readiness at the
 // hand-over when the portal is slow: launches observed like the start figure's.
+import { startDisplay } from '../../src/e2e/x_display.ts';
 import { chromiumCommandOf } from '../lib/bare_chromium.ts';
-import { startDisplay } from '../lib/display.ts';
 import { type Launch, observeLaunch } from '../lib/launch.ts';
 import { type BenchPortal, freePort } from '../lib/portal.ts';
 

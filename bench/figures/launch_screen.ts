@@ -8,10 +8,10 @@ import { createHash } from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startDisplay } from '../../src/e2e/x_display.ts';
 import { type Area, XConnection } from '../../src/host/desktop/x_connection.ts';
 import { AppProcess, root } from '../lib/app_process.ts';
 import { BareChromium, chromiumCommandOf } from '../lib/bare_chromium.ts';
-import { startDisplay } from '../lib/display.ts';
 import { freePort } from '../lib/portal.ts';
 
 /** What a reading of the app's window shows. */

@@ -5,7 +5,7 @@
 import { paths } from '../../src/portal/paths.ts';
 import { AppProcess } from '../lib/app_process.ts';
 import { BareChromium } from '../lib/bare_chromium.ts';
-import { Cdp, PageSession, pageTargets } from '../lib/cdp.ts';
+import { connectDevTools, disconnect, evaluate, pageTargets } from '../lib/devtools.ts';
 import { idleCpu } from '../lib/idle_cpu.ts';
 import { groupMemory } from '../lib/memory.ts';
 import { type NeighbourReport, watchNeighbours } from '../lib/neighbours.ts';
@@ -59,16 +59,16 @@ export function label(p: ProcessInfo, rendererPages: Map<number, string>): strin
 
 /** Which renderer draws which page, read after the measurement (tracing starts a process). */
 export async function rendererPages(endpoint: string): Promise<Map<number, string>> {
-  const cdp = await Cdp.connect(endpoint);
+  const devtools = await connectDevTools(endpoint);
   const pages = new Map<number, string>();
   try {
-    for (const target of await pageTargets(cdp)) {
-      const page = await PageSession.attach(cdp, target.targetId);
-      for (const [url, pid] of await renderersByUrl(cdp, page.sessionId)) pages.set(pid, url);
+    for (const target of await pageTargets(devtools)) {
+      const page = await devtools.attach(target.targetId);
+      for (const [url, pid] of await renderersByUrl(page)) pages.set(pid, url);
       await page.detach();
     }
   } finally {
-    await cdp.close();
+    await disconnect(devtools);
   }
   return pages;
 }
@@ -168,12 +168,12 @@ async function bareSample(
   const bare = await BareChromium.spawn(command, `${portal.origin}${paths.login}`, portal.spki);
   try {
     const endpoint = await bare.endpoint;
-    const cdp = await Cdp.connect(endpoint);
-    const target = (await pageTargets(cdp)).find((t) => t.url.includes(paths.login));
+    const devtools = await connectDevTools(endpoint);
+    const target = (await pageTargets(devtools)).find((t) => t.url.includes(paths.login));
     if (!target) throw new Error('bare Chromium shows no login page');
-    const page = await PageSession.attach(cdp, target.targetId);
-    while ((await page.evaluate<string>('document.readyState')) !== 'complete') await settle(50);
-    await cdp.close();
+    const page = await devtools.attach(target.targetId);
+    while ((await evaluate<string>(page, 'document.readyState')) !== 'complete') await settle(50);
+    await disconnect(devtools);
     return await settledSample(sharedTree(bare.pid), endpoint, timing, bare.spawnedAt);
   } finally {
     await bare.stop();

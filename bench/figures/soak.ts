@@ -13,9 +13,10 @@ import { pickedFiles, startApp } from '../../src/harness/index.ts';
 import { chromiumArgs, findChromium, phone } from '../../src/host/chromium/chromium.ts';
 import { paths } from '../../src/portal/paths.ts';
 import { root } from '../lib/app_process.ts';
+import { bareShell } from '../lib/bare_chromium.ts';
 import { ussMb } from '../lib/memory.ts';
 import type { BenchPortal } from '../lib/portal.ts';
-import { renderersOfSession, type TraceSession } from '../lib/renderer.ts';
+import { renderersByUrl } from '../lib/renderer.ts';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -89,7 +90,7 @@ async function pageMemory(page: Page, pid: number): Promise<PageMemory> {
 async function rendererPid(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   try {
-    const found = await renderersOfSession(cdp as unknown as TraceSession);
+    const found = await renderersByUrl(cdp);
     const pid = found.get(page.url()) ?? [...found.values()][0];
     if (pid === undefined) throw new Error(`no renderer found for ${page.url()}`);
     return pid;
@@ -199,16 +200,17 @@ async function soakApp(portal: BenchPortal, counts: SoakCounts, progress: (line:
   }
 }
 
-const bareShell = `addEventListener('keydown', (e) => {
-  if (e.key === 'Escape' && !e.repeat) { e.preventDefault(); history.back(); }
-}, true);`;
-
 async function soakBare(portal: BenchPortal, counts: SoakCounts, progress: (line: string) => void) {
   const profile = await mkdtemp(join(tmpdir(), 'courivo-bench-soak-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
-    args: chromiumArgs({ headed: false, trustedSpkiHashes: [portal.spki], remoteInspection: true }),
+    // The app's flags; not the page it opens at the start, which Playwright opens itself.
+    args: chromiumArgs({
+      headed: false,
+      trustedSpkiHashes: [portal.spki],
+      remoteInspection: true,
+    }).filter((arg) => arg.startsWith('--')),
     viewport: { width: phone.width, height: phone.height },
     deviceScaleFactor: phone.deviceScaleFactor,
   });

@@ -3,7 +3,13 @@
 // and after the given time.
 import { paths } from '../../src/portal/paths.ts';
 import { AppProcess } from '../lib/app_process.ts';
-import { attachToPage, Cdp, type PageSession } from '../lib/cdp.ts';
+import {
+  attachToPage,
+  connectDevTools,
+  disconnect,
+  evaluate,
+  type Session,
+} from '../lib/devtools.ts';
 import { groupMemory } from '../lib/memory.ts';
 import { type NeighbourReport, watchNeighbours } from '../lib/neighbours.ts';
 import type { BenchPortal } from '../lib/portal.ts';
@@ -13,12 +19,15 @@ import { breakdown, rendererPages } from './memory.ts';
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A trusted click in the middle of an element, as the user's tap. */
-async function tap(page: PageSession, selector: string): Promise<void> {
-  const { x, y } = await page.evaluate<{ x: number; y: number }>(`(() => {
+async function tap(page: Session, selector: string): Promise<void> {
+  const { x, y } = await evaluate<{ x: number; y: number }>(
+    page,
+    `(() => {
     const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
     return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-  })()`);
-  for (const type of ['mousePressed', 'mouseReleased']) {
+  })()`,
+  );
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
     await page.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
   }
 }
@@ -42,9 +51,9 @@ export async function measureUse(
   const neighbours = watchNeighbours();
   try {
     const endpoint = await app.inspection();
-    const cdp = await Cdp.connect(endpoint);
+    const devtools = await connectDevTools(endpoint);
     await app.waitForLine(/screen: WebViewPage/);
-    const page = await attachToPage(cdp, (url) => url.includes(paths.login));
+    const page = await attachToPage(devtools, (url) => url.includes(paths.login));
     await page.send('Page.enable');
     await settle(3000);
     const snapshot = async () => {
@@ -75,7 +84,7 @@ export async function measureUse(
     }
     await settle(3000);
     const end = await snapshot();
-    await cdp.close();
+    await disconnect(devtools);
     const pages = await rendererPages(endpoint);
     return {
       minutes: seconds / 60,

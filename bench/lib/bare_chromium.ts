@@ -3,21 +3,27 @@
 // the app's development build has it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { phone } from '../../src/host/chromium/chromium.ts';
+import { chromiumProcesses } from '../../src/host/chromium/devtools/chromium_processes.ts';
 import type { AppProcess } from './app_process.ts';
-import { isAppBrowser, processTree, stopTree } from './processes.ts';
+import { processTree, stopTree } from './processes.ts';
 
-const phone = { width: 412, height: 915, deviceScaleFactor: 2.625 };
+/**
+ * Bare Chromium's stand-in for the shell's back key, in an isolated world as the app's own
+ * listener is: the key goes straight to history.back().
+ */
+export const bareShell = `addEventListener('keydown', (e) => {
+  if (e.key === 'Escape' && !e.repeat) { e.preventDefault(); history.back(); }
+}, true);`;
 
 /** The browser process's arguments of a running app's Chromium: program first. */
 export async function chromiumCommandOf(app: AppProcess): Promise<string[]> {
   for (let tries = 0; tries < 100; tries++) {
-    const browser = (await app.tree()).find(isAppBrowser);
-    const argv =
-      browser && (await readFile(`/proc/${browser.pid}/cmdline`, 'utf8').catch(() => ''));
-    if (argv) return argv.split('\0').filter(Boolean);
+    const browser = chromiumProcesses(app.profileDir).find((p) => p.type === 'browser');
+    if (browser) return browser.argv;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error("the app's Chromium did not start");

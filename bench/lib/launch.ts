@@ -1,10 +1,11 @@
 // One launch of the app as the user starts it, clocked from the spawn of the host program to
 // the web view on screen, from outside: stderr lines, DevTools probes, /proc.
+import { chromiumProcesses } from '../../src/host/chromium/devtools/chromium_processes.ts';
 import { type AppOptions, AppProcess } from './app_process.ts';
-import { attachToPage, Cdp } from './cdp.ts';
 import { RendererCpuSampler } from './cpu_sampler.ts';
+import { attachToPage, type Connection, connectDevTools, disconnect } from './devtools.ts';
 import { frameTimes, paintTimes, tickTimes, watchFrames, watchTicks } from './probes.ts';
-import { isAppBrowser, processStartedAt } from './processes.ts';
+import { processStartedAt } from './processes.ts';
 import { renderersByUrl } from './renderer.ts';
 import { type VisibilityWatch, watchWebViewWindow } from './x_visibility.ts';
 
@@ -44,13 +45,13 @@ export async function observeLaunch(
 ): Promise<Launch> {
   const app = await AppProcess.spawn(options);
   const sampler = new RendererCpuSampler(app.pid);
-  let cdp: Cdp | undefined;
+  let devtools: Connection | undefined;
   let raised: VisibilityWatch | undefined;
   try {
     const chromiumCommand = chromiumCommandOf(app);
-    cdp = await Cdp.connect(await app.inspection());
-    const appPage = await attachToPage(cdp, (url) => url.startsWith('http://courivo-app.'));
-    const webView = await attachToPage(cdp, (url) => !url.startsWith('http://courivo-app.'));
+    devtools = await connectDevTools(await app.inspection());
+    const appPage = await attachToPage(devtools, (url) => url.startsWith('http://courivo-app.'));
+    const webView = await attachToPage(devtools, (url) => !url.startsWith('http://courivo-app.'));
     await watchTicks(appPage);
     await watchFrames(webView);
     if (options.display) raised = await watchWebViewWindow(options.display);
@@ -69,12 +70,12 @@ export async function observeLaunch(
     const appTimes = await paintTimes(appPage);
     const webTimes = await paintTimes(webView);
     const firstFrame = appTimes.firstContentfulPaint ?? Number.NaN;
-    const renderers = await renderersByUrl(cdp, appPage.sessionId);
+    const renderers = await renderersByUrl(appPage);
     await sampler.stop();
     const renderer =
       [...renderers].find(([url]) => url.startsWith('http://courivo-app.'))?.[1] ?? -1;
     const navigationStart = appTimes.timeOrigin;
-    const browser = (await app.tree()).find(isAppBrowser);
+    const browser = chromiumProcesses(app.profileDir).find((p) => p.type === 'browser');
     const since = (at: number | undefined) => (at ?? Number.NaN) - app.spawnedAt;
     const demoLine = app.lines.find((line) => line.text.startsWith('Demo portal:'));
     const main = (at: number) => sampler.at(renderer, at, 'mainMs');
@@ -104,7 +105,7 @@ export async function observeLaunch(
   } finally {
     raised?.stop();
     await sampler.stop();
-    await cdp?.close().catch(() => {});
+    if (devtools) await disconnect(devtools);
     await app.stop();
   }
 }

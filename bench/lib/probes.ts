@@ -1,7 +1,7 @@
 // Scripts the benchmark puts in the app's pages, through DevTools, to read the user's clock:
 // every time is in ms since the epoch (performance.timeOrigin + performance.now()), so it
 // compares with the spawn time taken in Node.
-import type { PageSession } from './cdp.ts';
+import { evaluate, type Session } from './devtools.ts';
 
 /**
  * In the app's page: when the splash's progress bar shows each value (a tick rebuilds it). The
@@ -33,22 +33,22 @@ const frameProbe = `(() => {
   requestAnimationFrame(loop);
 })()`;
 
-export async function watchTicks(appPage: PageSession): Promise<void> {
-  await appPage.evaluate(tickProbe);
+export async function watchTicks(appPage: Session): Promise<void> {
+  await evaluate(appPage, tickProbe);
 }
 
 /** Progress value (0–100) → when it was first shown. */
-export const tickTimes = (appPage: PageSession) =>
-  appPage.evaluate<Record<string, number>>('window.__courivoBenchTicks');
+export const tickTimes = (appPage: Session) =>
+  evaluate<Record<string, number>>(appPage, 'window.__courivoBenchTicks');
 
-export async function watchFrames(page: PageSession): Promise<void> {
+export async function watchFrames(page: Session): Promise<void> {
   await page.send('Page.enable'); // else the script is not added to documents to come
   await page.send('Page.addScriptToEvaluateOnNewDocument', { source: frameProbe });
-  await page.evaluate(frameProbe);
+  await evaluate(page, frameProbe);
 }
 
-export const frameTimes = (page: PageSession) =>
-  page.evaluate<number[]>('window.__courivoBenchFrames || []');
+export const frameTimes = (page: Session) =>
+  evaluate<number[]>(page, 'window.__courivoBenchFrames || []');
 
 export interface PaintTimes {
   /** The document's navigation start. */
@@ -61,8 +61,10 @@ export interface PaintTimes {
 }
 
 /** The page's paint and navigation timings, waiting (up to 10 s) for its first contentful paint. */
-export function paintTimes(page: PageSession): Promise<PaintTimes> {
-  return page.evaluate<PaintTimes>(`new Promise((resolve) => {
+export function paintTimes(page: Session): Promise<PaintTimes> {
+  return evaluate<PaintTimes>(
+    page,
+    `new Promise((resolve) => {
     const read = () => {
       const paint = (name) => {
         const entry = performance.getEntriesByName(name)[0];
@@ -84,5 +86,6 @@ export function paintTimes(page: PageSession): Promise<PaintTimes> {
       else setTimeout(poll, 20);
     };
     poll();
-  })`);
+  })`,
+  );
 }

@@ -1,7 +1,7 @@
 // Processes and their CPU time, read from /proc.
 import type { ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { chromiumProcesses } from '../../src/host/chromium/devtools/chromium_processes.ts';
 
 export interface ProcessInfo {
   pid: number;
@@ -79,27 +79,26 @@ export function treeOf(processes: readonly ProcessInfo[], root: number): Process
 export const processTree = async (root: number) => treeOf(await allProcesses(), root);
 
 /**
- * Ends `child` as SIGTERM would, SIGKILL after 10 s, then kills what is left of the processes it
- * started that still run on `profileDir` (a pid may have been reused meanwhile).
+ * Ends `child` as SIGTERM would, SIGKILL after 10 s, then kills what is left of the Chromium it
+ * started, which runs on `profileDir`.
  */
 export async function stopTree(
   child: ChildProcess,
   exited: Promise<unknown>,
   profileDir: string,
 ): Promise<void> {
-  const left = await processTree(child.pid ?? Number.NaN);
   if (child.exitCode === null && child.signalCode === null) {
     child.kill('SIGTERM');
     const timeout = new Promise((resolve) => setTimeout(resolve, 10_000, 'timeout'));
     if ((await Promise.race([exited, timeout])) === 'timeout') child.kill('SIGKILL');
     await exited;
   }
-  for (const p of left) {
-    const cmdline = await readFile(`/proc/${p.pid}/cmdline`, 'utf8').catch(() => '');
-    if (!cmdline.includes(profileDir)) continue;
+  for (const { pid } of chromiumProcesses(profileDir)) {
     try {
-      process.kill(p.pid, 'SIGKILL');
-    } catch {}
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Ended since it was listed.
+    }
   }
 }
 
@@ -130,10 +129,6 @@ export async function processCpuMsFromStat(pid: number): Promise<number> {
 }
 
 export const isChromium = (p: ProcessInfo) => /^(chromium|chrome|headless_shell)/.test(p.name);
-/** The app's Chromium browser, the one on the host's DevTools pipe (the host also runs Chromium
- * once, briefly, to read its version). */
-export const isAppBrowser = (p: ProcessInfo) =>
-  isChromium(p) && p.cmdline.includes('--remote-debugging-pipe');
 export const isNode = (p: ProcessInfo) => p.name === 'node' || p.name.startsWith('node-');
 
 /** What kind of Chromium process this is: browser, renderer, gpu-process, utility… */

@@ -1,37 +1,46 @@
 // Which renderer process draws a page: Chromium names each frame's process in the first event of
 // a trace (TracingStartedInBrowser), the way its own performance panel finds them.
-import type { Cdp } from './cdp.ts';
+import type { Protocol } from 'devtools-protocol/types/protocol.js';
 
 interface TraceEvent {
   name: string;
   args?: { data?: { frames?: { url: string; processId?: number; parent?: string }[] } };
 }
 
-/** A page's DevTools session, as this benchmark's client or Playwright's offers it. */
+type Collected = (params: Protocol.Tracing.DataCollectedEvent) => void;
+type Complete = (params: Protocol.Tracing.TracingCompleteEvent) => void;
+
+/** What this needs of a page's DevTools session: the host's client and Playwright's both fit. */
 export interface TraceSession {
-  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
-  on(event: string, listener: (params: Record<string, unknown>) => void): void;
+  send(method: 'Tracing.start', params: Protocol.Tracing.StartRequest): Promise<unknown>;
+  send(method: 'Tracing.end'): Promise<unknown>;
+  on(event: 'Tracing.dataCollected', listener: Collected): unknown;
+  on(event: 'Tracing.tracingComplete', listener: Complete): unknown;
+  off(event: 'Tracing.dataCollected', listener: Collected): unknown;
+  off(event: 'Tracing.tracingComplete', listener: Complete): unknown;
 }
 
 /** The renderer pid of every main frame of the page, by its address, from a moment's trace. */
-export async function renderersOfSession(session: TraceSession): Promise<Map<string, number>> {
+export async function renderersByUrl(session: TraceSession): Promise<Map<string, number>> {
   const events: TraceEvent[] = [];
-  let complete: () => void = () => {};
+  let complete: Complete = () => {};
   const completed = new Promise<void>((resolve) => {
-    complete = resolve;
+    complete = () => resolve();
   });
-  let tracing = true;
-  session.on('Tracing.dataCollected', (params) => {
-    if (tracing) events.push(...(params.value as TraceEvent[]));
-  });
-  session.on('Tracing.tracingComplete', () => complete());
-  await session.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline'] },
-  });
-  await session.send('Tracing.end');
-  await completed;
-  tracing = false;
+  const collected: Collected = (params) => events.push(...(params.value as TraceEvent[]));
+  session.on('Tracing.dataCollected', collected);
+  session.on('Tracing.tracingComplete', complete);
+  try {
+    await session.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline'] },
+    });
+    await session.send('Tracing.end');
+    await completed;
+  } finally {
+    session.off('Tracing.dataCollected', collected);
+    session.off('Tracing.tracingComplete', complete);
+  }
   const found = new Map<string, number>();
   for (const event of events) {
     if (event.name !== 'TracingStartedInBrowser') continue;
@@ -40,15 +49,4 @@ export async function renderersOfSession(session: TraceSession): Promise<Map<str
     }
   }
   return found;
-}
-
-/** The same, for a page attached through this benchmark's client. */
-export function renderersByUrl(cdp: Cdp, sessionId: string): Promise<Map<string, number>> {
-  return renderersOfSession({
-    send: (method, params) => cdp.send(method, params, sessionId),
-    on: (event, listener) =>
-      void cdp.on(event, (params, from) => {
-        if (from === sessionId) listener(params);
-      }),
-  });
 }

@@ -10,15 +10,22 @@ export interface VisibilityWatch {
   stop(): void;
 }
 
-/** The X windows of Chromium's `--app` start (instance `text_html,`), or only the mapped ones. */
+/**
+ * The app's X windows, or only the mapped ones: Chromium names an `--app` window's instance
+ * `text_html,` (from its address), which the host then makes `courivo`.
+ */
 function appWindows(display: string, onlyMapped: boolean): string[] {
   const env = { ...process.env, DISPLAY: display };
   const visible = onlyMapped ? ['--onlyvisible'] : [];
   try {
-    return execFileSync('xdotool', ['search', ...visible, '--classname', 'text_html,'], {
-      env,
-      encoding: 'utf8',
-    })
+    return execFileSync(
+      'xdotool',
+      ['search', ...visible, '--classname', '^(courivo|text_html,)$'],
+      {
+        env,
+        encoding: 'utf8',
+      },
+    )
       .split('\n')
       .filter(Boolean);
   } catch {

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { failureSentences } from '../host/web_view/error_page.ts';
 import { makeCertificate, portalPaths } from '../portal/index.ts';
-import { runOnPortal } from './fixtures.ts';
+import { runOnPortal, shareOnPortal } from './fixtures.ts';
 
 /** Records, in the app's page, the load errors the web view reports to the app. */
 async function recordResourceErrors(appPage: Page): Promise<void> {
@@ -70,6 +70,10 @@ async function shellErrorPage(page: Page) {
 }
 
 describe("the shell's error page", () => {
+  // For the pages that only show what happened and keep nothing; the others listen to the app's
+  // page from its start, or take the network away, on an app each.
+  const shown = shareOnPortal();
+
   test.each([
     [
       'a host name that does not resolve',
@@ -111,7 +115,7 @@ describe("the shell's error page", () => {
   );
 
   test('a certificate the web view does not trust: the load is cancelled, the server never asked, the console says why', async () => {
-    const { app } = await runOnPortal(portalPaths.checks);
+    const { app } = await shown(portalPaths.checks);
     const stranger = await untrustedServer();
     try {
       const page = app.webViewPage;
@@ -151,7 +155,7 @@ describe("the shell's error page", () => {
   });
 
   test("the portal's own error page (a 404) is the portal's, shown as it is", async () => {
-    const { app, portal } = await runOnPortal();
+    const { app, portal } = await shown();
     const page = app.webViewPage;
     await page.goto(`${portal.origin}${portalPaths.delivery}?id=999`);
     expect(await page.locator('button:text("Try again")').count()).toBe(0);

@@ -1,6 +1,6 @@
 // Shared set-up of the end-to-end tests: a demo portal and the app running on it.
 import type { Page } from 'playwright-core';
-import { afterEach } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type RunningApp, type StartAppOptions, startApp } from '../harness/index.ts';
 import {
   type DemoPortal,
@@ -19,20 +19,37 @@ export interface Running {
   app: RunningApp;
 }
 
-/** A fresh portal and the app built for it; both end after the test. */
-export async function runApp(
-  portalOptions: DemoPortalOptions = {},
-  appOptions: Partial<StartAppOptions> = {},
+/** A portal and the app built for it; how to end them goes into `ends`, the app's first. */
+async function start(
+  portalOptions: DemoPortalOptions,
+  appOptions: Partial<StartAppOptions>,
+  ends: (() => Promise<unknown>)[],
 ): Promise<Running> {
   const portal = await startDemoPortal(portalOptions);
-  cleanups.push(() => portal.close());
+  ends.push(() => portal.close());
   const app = await startApp({
     portal: portal.origin,
     trustCertificate: portal.certificatePem,
     ...appOptions,
   });
-  cleanups.unshift(() => app.stop());
+  ends.unshift(() => app.stop());
   return { portal, app };
+}
+
+/** Waits for the web view screen with the login page loaded, as after the splash. */
+async function onLoginPage(running: Running): Promise<Running> {
+  const { app, portal } = running;
+  await app.waitForScreen('WebViewPage');
+  await app.webViewPage.waitForURL(`${portal.origin}${portalPaths.login}`);
+  return running;
+}
+
+/** A fresh portal and the app built for it; both end after the test. */
+export function runApp(
+  portalOptions: DemoPortalOptions = {},
+  appOptions: Partial<StartAppOptions> = {},
+): Promise<Running> {
+  return start(portalOptions, appOptions, cleanups);
 }
 
 /**
@@ -44,12 +61,37 @@ export async function runOnPortal(
   portalOptions: DemoPortalOptions = {},
   appOptions: Partial<StartAppOptions> = {},
 ): Promise<Running> {
-  const running = await runApp(portalOptions, appOptions);
-  const { app, portal } = running;
-  await app.waitForScreen('WebViewPage');
-  await app.webViewPage.waitForURL(`${portal.origin}${portalPaths.login}`);
-  if (path !== undefined) await app.webViewPage.goto(`${portal.origin}${path}`);
+  const running = await onLoginPage(await runApp(portalOptions, appOptions));
+  if (path !== undefined) await running.app.webViewPage.goto(`${running.portal.origin}${path}`);
   return running;
+}
+
+/**
+ * One app for the tests of the enclosing `describe` that only read: each loads the portal page it
+ * reads (`path`; without one the page stays as it is), and none changes what the app or the
+ * portal keeps, so that they stay as independent as with an app each, without paying the splash
+ * each. Started before the first test and ended after the last; what it logged and was asked
+ * holds every test's, so a test reads only its own (from a count taken before).
+ */
+export function shareOnPortal(
+  portalOptions: DemoPortalOptions = {},
+  appOptions: Partial<StartAppOptions> = {},
+): (path?: string) => Promise<Running> {
+  const ends: (() => Promise<unknown>)[] = [];
+  let running: Running | undefined;
+  beforeAll(async () => {
+    running = await onLoginPage(await start(portalOptions, appOptions, ends));
+  });
+  afterAll(async () => {
+    const ended = await Promise.allSettled(ends.splice(0).map((end) => end()));
+    const failed = ended.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
+  });
+  return async (path) => {
+    if (!running) throw new Error('The shared app did not start: see why in the set-up error.');
+    if (path !== undefined) await running.app.webViewPage.goto(`${running.portal.origin}${path}`);
+    return running;
+  };
 }
 
 /**

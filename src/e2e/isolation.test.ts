@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { appOrigin } from '../host/chromium/app_page.ts';
-import { runApp, runOnPortal } from './fixtures.ts';
+import { runApp, runOnPortal, shareOnPortal } from './fixtures.ts';
+
+/**
+ * For the requests the host refuses or gives up on: they only read its answers, and leave the
+ * page where it was. The malformed message, the probe page and the profile run on their own.
+ */
+const refusing = shareOnPortal();
 
 /** Sends a raw message into the channel from the app's page and waits for the host's reply. */
 function sendRaw(
@@ -63,7 +69,7 @@ describe('the channel', () => {
     { url: 'javascript:alert(1)', error: 'only http and https addresses load, not "javascript:"' },
     { url: '/orvex/relative.php', error: 'is not an absolute address' },
   ])('the web view refuses to load $url', async ({ url, error }) => {
-    const { app } = await runApp();
+    const { app } = await refusing();
     const reply = await sendRaw(app.appPage, {
       kind: 'request',
       id: 999,
@@ -90,7 +96,7 @@ describe("the shell's scripts in the page", () => {
       error: /^webView\.runJavaScript: the page did not finish the script within 3000 ms\.$/,
     },
   ])('$what, and the next request is answered', async ({ script, error }) => {
-    const { app } = await runOnPortal();
+    const { app } = await refusing();
     const reply = sendRaw(app.appPage, {
       kind: 'request',
       id: 999,

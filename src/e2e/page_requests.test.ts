@@ -2,11 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { portalPaths } from '../portal/index.ts';
-import { runOnPortal } from './fixtures.ts';
-
-/** The app on the web view screen, with the portal page `path` loaded. */
-const showing = (path: string, options: Parameters<typeof runOnPortal>[2] = {}) =>
-  runOnPortal(path, {}, options);
+import { runOnPortal, shareOnPortal } from './fixtures.ts';
 
 const text = (page: import('playwright-core').Page, selector: string, expected: string | RegExp) =>
   page.waitForFunction(
@@ -16,6 +12,10 @@ const text = (page: import('playwright-core').Page, selector: string, expected: 
   );
 
 describe("the web view's answers to the page", () => {
+  // These only read how the shell answers; the tests after them change what the portal, the
+  // app's log or the downloads folder keep, and run on an app each.
+  const showing = shareOnPortal();
+
   test('location is refused on every request, without a prompt', async () => {
     const { app } = await showing(portalPaths.location);
     const page = app.webViewPage;
@@ -45,30 +45,16 @@ describe("the web view's answers to the page", () => {
 
   test('an HTTP authentication challenge is cancelled and the 401 page shows', async () => {
     const { app, portal } = await showing(portalPaths.checks);
+    const asked = portal.requests.length;
     const [response] = await Promise.all([
       app.webViewPage.waitForResponse((r) => r.url().endsWith(portalPaths.protected)),
       app.webViewPage.click('#check-protected'),
     ]);
     expect(response.status()).toBe(401);
     await app.webViewPage.locator('#unauthorized').waitFor();
-    expect(portal.requests.filter((r) => r.path === portalPaths.protected)).toHaveLength(1);
-  });
-
-  test('reloading a form result does not send the form again', async () => {
-    const { app, portal } = await showing(portalPaths.proof);
-    const page = app.webViewPage;
-    await page.fill('#note', 'left with neighbour');
-    await Promise.all([page.waitForEvent('load'), page.click('#submit-proof')]);
-    await text(page, '#post-count', '1');
-    const posts = () =>
-      portal.requests.filter((r) => r.path === portalPaths.proof && r.method === 'POST').length;
-    expect(posts()).toBe(1);
-
-    await page.evaluate(() => location.reload());
-    await app.waitForLine(/a form result was not sent again/);
-    await page.reload().catch(() => {});
-    expect(posts()).toBe(1);
-    await text(page, '#proof-result', /left with neighbour/);
+    expect(
+      portal.requests.slice(asked).filter((r) => r.path === portalPaths.protected),
+    ).toHaveLength(1);
   });
 
   test('a full-screen request is ended at once and the video stays in the page, playing without a tap', async () => {
@@ -87,11 +73,28 @@ describe("the web view's answers to the page", () => {
       ]),
     ).toEqual([null, true]);
   });
+
+  test('reloading a form result does not send the form again', async () => {
+    const { app, portal } = await runOnPortal(portalPaths.proof);
+    const page = app.webViewPage;
+    await page.fill('#note', 'left with neighbour');
+    await Promise.all([page.waitForEvent('load'), page.click('#submit-proof')]);
+    await text(page, '#post-count', '1');
+    const posts = () =>
+      portal.requests.filter((r) => r.path === portalPaths.proof && r.method === 'POST').length;
+    expect(posts()).toBe(1);
+
+    await page.evaluate(() => location.reload());
+    await app.waitForLine(/a form result was not sent again/);
+    await page.reload().catch(() => {});
+    expect(posts()).toBe(1);
+    await text(page, '#proof-result', /left with neighbour/);
+  });
 });
 
 describe('what the app installs no handler for', () => {
   test('headless, dialogs are dismissed and logged', async () => {
-    const { app } = await showing(portalPaths.dialogs);
+    const { app } = await runOnPortal(portalPaths.dialogs);
     const page = app.webViewPage;
     for (const [button, result] of [
       ['#alert', 'alert done'],
@@ -107,7 +110,7 @@ describe('what the app installs no handler for', () => {
   });
 
   test('a download is saved once into the downloads folder and logged', async () => {
-    const { app, portal } = await showing(portalPaths.download);
+    const { app, portal } = await runOnPortal(portalPaths.download);
     await app.webViewPage.click('#manifest');
     const line = await app.waitForLine(/^web view: saved the download manifest\.csv to /);
     const path = line.replace(/^.* to /, '');

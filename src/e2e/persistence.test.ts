@@ -8,6 +8,7 @@ import { afterEach, expect, test } from 'vitest';
 import { dropStamp } from '../build/stamp.mjs';
 import { startAppStamp } from '../build/start_app.ts';
 import type { RunningApp } from '../harness/index.ts';
+import { chromiumProcesses } from '../host/chromium/devtools/chromium_processes.ts';
 import { type DemoPortal, type DemoPortalOptions, portalPaths } from '../portal/index.ts';
 import { runApp } from './fixtures.ts';
 
@@ -379,17 +380,6 @@ const freePort = () =>
     });
   });
 
-/** The processes whose command line names `text` (Chromium's name its profile). */
-async function processesNaming(text: string): Promise<number[]> {
-  const found: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const commandLine = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
-    if (commandLine.includes(text)) found.push(Number(entry));
-  }
-  return found;
-}
-
 test.each([
   { moment: 'as the host begins', line: 'No display: running headless' },
   { moment: 'as the splash first shows', line: 'screen: SplashPage' },
@@ -409,7 +399,7 @@ test.each([
     expect(run.code).toBe(143);
     expect(run.stderr).not.toContain('screen: WebViewPage');
     // Nothing of it is left: no Chromium on its profile, no lock, no mark of a sudden end.
-    expect(await processesNaming(`--user-data-dir=${profile}`)).toEqual([]);
+    expect(chromiumProcesses(profile)).toEqual([]);
     const left = (await readdir(profile)).filter((name) =>
       /^courivo\.(lock|sock)$|^courivo-running$/.test(name),
     );

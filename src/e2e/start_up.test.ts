@@ -1,8 +1,9 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { startApp } from '../harness/index.ts';
+import { chromiumProcesses } from '../host/chromium/devtools/chromium_processes.ts';
 import { locationPlugin } from '../host/plugins/location.ts';
 import type { HostPlugin } from '../host/plugins/plugin.ts';
 import { webViewPlugin } from '../host/web_view/index.ts';
@@ -103,6 +104,28 @@ describe('start-up', () => {
     expect(await app.appPage.locator('[data-launch-screen]').count()).toBe(0);
   });
 
+  test('the logo pulses from 1.0 to 1.1 and back, on the ease-in-out curve, one way a second', async () => {
+    const { app } = await runApp();
+    const logo = app.appPage.locator('[data-route=SplashPage] [data-scale-transition]');
+    await logo.waitFor();
+    // The pulse held at chosen moments of its own time, and the scale Chromium gives the logo.
+    const moments = [0, 250, 500, 750, 1000, 1250, 1750, 2000, 2600];
+    const scales = await logo.evaluate((element, moments) => {
+      const [pulse, ...others] = element.getAnimations();
+      if (!pulse || others.length > 0) return `${others.length + (pulse ? 1 : 0)} animations`;
+      pulse.pause();
+      return moments.map((ms) => {
+        pulse.currentTime = ms;
+        return new DOMMatrix(getComputedStyle(element).transform).a;
+      });
+    }, moments);
+    expect(scales).toEqual(
+      [1, 1.01292, 1.05, 1.08708, 1.1, 1.08708, 1.01292, 1, 1.06681].map((x) =>
+        expect.closeTo(x, 5),
+      ),
+    );
+  });
+
   test('a slow login page neither lengthens nor shortens the splash', async () => {
     const { app, portal } = await runApp({ loginDelayMs: 8_000 }, { beforeAppLoads: watchSplash });
     await portal.waitForRequest(portalPaths.login);
@@ -158,15 +181,7 @@ describe('a start that fails half-way', () => {
         plugins: [locationPlugin],
       });
       await expect(start).rejects.toThrow(/Timed out after 10000 ms waiting for the web view page/);
-      const chromiums = async () => {
-        const found: string[] = [];
-        for (const pid of await readdir('/proc')) {
-          const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-          if (cmdline.includes(profileDir)) found.push(pid);
-        }
-        return found;
-      };
-      await expect.poll(chromiums, { timeout: 5_000 }).toEqual([]);
+      await expect.poll(() => chromiumProcesses(profileDir), { timeout: 5_000 }).toEqual([]);
     } finally {
       await portal.close();
       await rm(profileDir, { recursive: true, force: true });
@@ -180,11 +195,7 @@ describe('Chromium going away', () => {
     try {
       const { app } = await runApp({}, { profileDir });
       await app.waitForScreen('SplashPage');
-      let browserPid: number | undefined;
-      for (const pid of await readdir('/proc')) {
-        const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-        if (cmdline.includes(profileDir) && !cmdline.includes('--type=')) browserPid = Number(pid);
-      }
+      const browserPid = chromiumProcesses(profileDir).find((p) => p.type === 'browser')?.pid;
       expect(browserPid).toBeDefined();
       const killedAt = Date.now();
       process.kill(browserPid ?? 0, 'SIGKILL');

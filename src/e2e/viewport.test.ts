@@ -3,9 +3,15 @@ import { describe, expect, test } from 'vitest';
 import { viewportScript } from '../app/viewport_script.ts';
 import type { RunningApp } from '../harness/index.ts';
 import { portalPaths } from '../portal/index.ts';
-import { comeAndGo, follow, runApp, runOnPortal } from './fixtures.ts';
+import { comeAndGo, follow, runApp, runOnPortal, shareOnPortal } from './fixtures.ts';
 
 const appRule = 'width=device-width, initial-scale=1.0, maximum-scale=1.0, user-scalable=no';
+
+/**
+ * For the checks that load a page and read how it is shown. Those that sign in, set the screen
+ * through another DevTools client or hold the login page back run on an app each.
+ */
+const showing = shareOnPortal({ extraPages: { '/bare.html': '<p style="margin:0">bare</p>' } });
 
 /** The document's viewport elements, and whether the app's is the last child of the first head. */
 const viewportOf = (page: Page) =>
@@ -67,8 +73,8 @@ describe('the viewport rule', () => {
   });
 
   test("a page's own viewport rule stays, with the app's after it; a page without a head is left alone", async () => {
-    const { app, portal } = await runApp();
-    await app.waitForScreen('WebViewPage');
+    const { app, portal } = await showing();
+    const logged = app.consoleLines.length;
     const page = app.webViewPage;
     await page.goto(`${portal.origin}${portalPaths.ownViewport}`);
     expect(await settled(page)).toEqual({
@@ -89,7 +95,7 @@ describe('the viewport rule', () => {
         document.querySelectorAll('meta').length,
       ]),
     ).toEqual([0, 0]);
-    expect(app.consoleLines.filter((line) => /error|fail/i.test(line))).toEqual([]);
+    expect(app.consoleLines.slice(logged).filter((line) => /error|fail/i.test(line))).toEqual([]);
   });
 });
 
@@ -145,10 +151,7 @@ describe('the background', () => {
   }
 
   test('is cream wherever the page paints nothing', async () => {
-    const { app, portal } = await runOnPortal(undefined, {
-      extraPages: { '/bare.html': '<p style="margin:0">bare</p>' },
-    });
-    await app.webViewPage.goto(`${portal.origin}/bare.html`);
+    const { app } = await showing('/bare.html');
     expect(await pixels(app, app.webViewPage, [[0.5, 0.66]])).toEqual([cream]);
   });
 

@@ -1,10 +1,11 @@
-// A display of the test's own for the windowed app: Xvfb on a free display number, with IceWM as
-// the window manager, both ended after the tests. Also what the tests read off that display.
+// An X display of its own for the windowed app, for the tests and the benchmark alike: Xvfb on a
+// free display number, with IceWM as the window manager, both ended by `close`. Also what the
+// tests read off that display. No test runner here: the benchmark measures the process that
+// loads it.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { Readable } from 'node:stream';
-import { expect } from 'vitest';
 
 const tools = [
   'Xvfb',
@@ -79,9 +80,17 @@ export interface XDisplay {
 }
 
 function ended(child: ChildProcess): Promise<void> {
-  return child.exitCode !== null || child.signalCode !== null
+  // No pid: it never started.
+  return child.pid === undefined || child.exitCode !== null || child.signalCode !== null
     ? Promise.resolve()
     : new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/** Why a program of the display did not start: most often, its package is not installed. */
+function notStarted(program: string, error: Error): Error {
+  return new Error(
+    `${program} did not start (${error.message}): install Debian's xvfb, icewm and wmctrl.`,
+  );
 }
 
 export async function startDisplay(): Promise<XDisplay> {
@@ -92,18 +101,24 @@ export async function startDisplay(): Promise<XDisplay> {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     },
   );
+  let timer: NodeJS.Timeout | undefined;
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
     (xvfb.stdio[3] as Readable).on('data', (chunk: Buffer) => {
       text += chunk.toString();
       if (text.includes('\n')) resolve(text.trim());
     });
+    xvfb.once('error', (error) => reject(notStarted('Xvfb', error)));
     xvfb.once('exit', () => reject(new Error('Xvfb ended before it chose a display.')));
-    setTimeout(() => reject(new Error('Xvfb chose no display within 10 s.')), 10_000);
-  });
+    timer = setTimeout(() => reject(new Error('Xvfb chose no display within 10 s.')), 10_000);
+  }).finally(() => clearTimeout(timer));
   const name = `:${number}`;
   const env = { ...process.env, DISPLAY: name };
   const wm = spawn('icewm', [], { env, stdio: 'ignore' });
+  let wmFailed: Error | undefined;
+  wm.once('error', (error) => {
+    wmFailed = notStarted('icewm', error);
+  });
   const close = async () => {
     wm.kill();
     await ended(wm);
@@ -112,9 +127,9 @@ export async function startDisplay(): Promise<XDisplay> {
   };
   // While every test file starts its Chromium at once, the window manager may take its time.
   for (let waited = 0; (await run('wmctrl', ['-m'], env)).code !== 0; waited += 100) {
-    if (waited > 30_000) {
+    if (wmFailed || waited > 30_000) {
       await close();
-      throw new Error('IceWM did not start within 30 s.');
+      throw wmFailed ?? new Error('IceWM did not start within 30 s.');
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -188,13 +203,18 @@ export async function startDisplay(): Promise<XDisplay> {
 
 /** The window manager's list once it holds `count` windows (waits out a start or an end). */
 export async function windowsWhen(display: XDisplay, count: number): Promise<ListedWindow[]> {
-  let windows: ListedWindow[] = [];
-  const listed = async () => {
-    windows = await display.windows();
-    return windows.length;
-  };
-  await expect.poll(listed, { timeout: 15_000 }).toBe(count);
-  return windows;
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const windows = await display.windows();
+    if (windows.length === count) return windows;
+    if (Date.now() > deadline) {
+      const listed = windows.map((w) => `${w.wmClass} "${w.title}"`).join(', ') || 'none';
+      throw new Error(
+        `The window manager listed ${windows.length} windows, not ${count}, for 15 s: ${listed}.`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /** The one window the window manager lists, once it lists exactly one. */

@@ -9,6 +9,30 @@ export const Curves = {
 } as const;
 export type Curve = (typeof Curves)[keyof typeof Curves];
 
+/** Each curve's control points, as CSS defines its named timing functions. */
+const controlPoints: Record<Curve, readonly [number, number, number, number]> = {
+  linear: [0, 0, 1, 1],
+  'ease-in': [0.42, 0, 1, 1],
+  'ease-out': [0, 0, 0.58, 1],
+  'ease-in-out': [0.42, 0, 0.58, 1],
+};
+
+/** `curve` at `t` (0 to 1): the cubic Bézier's y where its x is t, as a browser computes it. */
+function transformCurve(curve: Curve, t: number): number {
+  const [x1, y1, x2, y2] = controlPoints[curve];
+  const bezier = (a: number, b: number, s: number) =>
+    3 * a * s * (1 - s) ** 2 + 3 * b * s ** 2 * (1 - s) + s ** 3;
+  if (t <= 0 || t >= 1) return t <= 0 ? 0 : 1;
+  // x grows with s on [0, 1] for every curve above: halve the interval until it is exact enough.
+  let [low, high] = [0, 1];
+  for (let i = 0; i < 40; i++) {
+    const mid = (low + high) / 2;
+    if (bezier(x1, x2, mid) < t) low = mid;
+    else high = mid;
+  }
+  return bezier(y1, y2, (low + high) / 2);
+}
+
 interface Binding {
   element: Element;
   keyframes: Keyframe[];
@@ -18,13 +42,18 @@ interface Binding {
 
 /**
  * Runs 0 → 1 over `durationMs`. The frames are driven by the compositor through the Web
- * Animations API, so a running animation costs the page's main thread nothing.
+ * Animations API, so a running animation needs no frame of the page's main thread (Chromium
+ * still posts it a short note each time a frame is shown).
  */
 export class AnimationController {
   private readonly bindings = new Set<Binding>();
   private reverse = false;
   private repeating = false;
   private disposed = false;
+  /** performance.now() at the start of the repetition, while no bound animation tells the time. */
+  private startedAt = 0;
+  /** The value at the last stop, which it keeps until the next start. */
+  private stoppedAt = 0;
 
   constructor(readonly durationMs: number) {}
 
@@ -32,15 +61,38 @@ export class AnimationController {
     return this.repeating;
   }
 
+  /**
+   * 0 to 1, where the animation is at this moment: read from the time of the animation the
+   * compositor is running, so it is the value on screen.
+   */
+  get value(): number {
+    if (!this.repeating) return this.stoppedAt;
+    const elapsed = this.elapsedMs() / this.durationMs;
+    if (!this.reverse) return elapsed % 1;
+    const phase = elapsed % 2;
+    return phase <= 1 ? phase : 2 - phase;
+  }
+
+  private elapsedMs(): number {
+    for (const binding of this.bindings) {
+      const time = binding.running?.currentTime;
+      if (typeof time === 'number') return time;
+    }
+    return performance.now() - this.startedAt;
+  }
+
   /** Repeats for ever; with `reverse`, forwards and then backwards. */
   repeat({ reverse = false } = {}): void {
     this.assertAlive('repeat');
     this.reverse = reverse;
     this.repeating = true;
+    this.startedAt = performance.now();
     for (const binding of this.bindings) this.start(binding);
   }
 
+  /** Stops where it is: the value stays, and the bound elements go back to their own style. */
   stop(): void {
+    if (this.repeating) this.stoppedAt = this.value;
     this.repeating = false;
     for (const binding of this.bindings) {
       binding.running?.cancel();
@@ -90,6 +142,11 @@ export class CurvedTween {
     readonly begin: number,
     readonly end: number,
   ) {}
+
+  /** The value at this moment: the controller's, through the curve, onto [begin, end]. */
+  get value(): number {
+    return this.begin + (this.end - this.begin) * transformCurve(this.curve, this.parent.value);
+  }
 }
 
 /** Scales its child about its centre by `scale`. */

@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import type { NavigatorState } from './navigator_state.ts';
+import { BuiltTree } from './patch.ts';
 
 /** Where a state object sits in the tree: what it can reach above it. */
 export interface BuildContext {
@@ -27,6 +28,7 @@ export abstract class State<W extends object> {
   #widget: W | undefined;
   #navigator: NavigatorState | undefined;
   #rebuild: (() => void) | undefined;
+  #patch: (() => boolean) | undefined;
   #disposed = false;
   #rebuildQueued = false;
 
@@ -51,7 +53,8 @@ export abstract class State<W extends object> {
 
   /**
    * Applies a change and schedules a rebuild: one for all the changes made in the same task, done
-   * as that task ends rather than as a task of its own.
+   * as that task ends rather than as a task of its own. A rebuild that changes only what widgets
+   * take in place (a progress bar's value) reaches just those widgets' elements.
    */
   protected setState(change: () => void): void {
     if (this.#disposed)
@@ -61,6 +64,7 @@ export abstract class State<W extends object> {
     this.#rebuildQueued = true;
     queueMicrotask(() => {
       this.#rebuildQueued = false;
+      if (this.#patch?.()) return;
       const rebuild = this.#rebuild;
       if (rebuild) flushSync(rebuild);
     });
@@ -76,16 +80,19 @@ export abstract class State<W extends object> {
     widget: W,
     navigator: NavigatorState | undefined,
     rebuild: () => void,
+    patch?: () => boolean,
   ): void {
     state.#widget = widget;
     state.#navigator = navigator;
     state.#rebuild = rebuild;
+    state.#patch = patch;
   }
 
   /** @internal */
   static remove(state: State<object>): void {
     state.#disposed = true;
     state.#rebuild = undefined;
+    state.#patch = undefined;
     state.dispose();
   }
 }
@@ -102,9 +109,12 @@ export function statefulWidget<W extends object>(name: string, createState: () =
       created.initState();
       return created;
     });
-    State.attach(state, props, navigator, rebuild);
+    const [built] = useState(() => new BuiltTree());
+    State.attach(state, props, navigator, rebuild, () => built.patch(state.build(), props));
     useLayoutEffect(() => () => State.remove(state), [state]);
-    return state.build();
+    const tree = built.takePrebuilt(props) ?? state.build();
+    useLayoutEffect(() => built.commit(tree));
+    return built.withSlots(tree);
   }
   Widget.displayName = name;
   return Widget;

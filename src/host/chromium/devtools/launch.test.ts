@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
-import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chromiumArgs, findChromium } from '../chromium.ts';
+import { chromiumProcesses } from './chromium_processes.ts';
 import { DevToolsClosedError, TargetClosedError, TargetCrashedError } from './connection.ts';
 import {
   ChromiumLaunchError,
@@ -57,16 +58,6 @@ function settles<T>(promise: Promise<T>, what: string): Promise<T> {
   ]);
 }
 
-/** Processes still running with this profile: Chromium's browser, zygotes, renderers. */
-async function processesOf(profileDir: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
-    const commandLine = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-    if (commandLine.includes(profileDir)) found.push(pid);
-  }
-  return found;
-}
-
 describe('a client of Debian’s Chromium', () => {
   let chromium: LaunchedChromium;
   beforeAll(async () => {
@@ -90,6 +81,20 @@ describe('a client of Debian’s Chromium', () => {
     expect(frameId).toMatch(/^[0-9A-F]{32}$/);
     expect(events).toEqual([`navigated ${url}`]);
     expect(result.value).toEqual(['Orders', 'Courivo', false]);
+  });
+
+  test('its processes are found by its profile: its browser, a page’s renderer; a profile named as its beginning has none', async () => {
+    const profileDir = chromium.args
+      .find((arg) => arg.startsWith('--user-data-dir='))
+      ?.slice('--user-data-dir='.length);
+    const { page } = await openPage(chromium);
+    await page.send('Runtime.evaluate', { expression: '1' }); // its renderer is up
+    const processes = chromiumProcesses(profileDir ?? '');
+    expect(processes.filter((p) => p.type === 'browser').map((p) => p.pid)).toEqual([
+      chromium.process.pid,
+    ]);
+    expect(processes.map((p) => p.type)).toContain('renderer');
+    expect(chromiumProcesses((profileDir ?? '').slice(0, -1))).toEqual([]);
   });
 
   test('a closed target fails the command in flight and refuses later ones, with TargetClosedError', async () => {
@@ -167,9 +172,9 @@ describe('Chromium going away', () => {
       new RegExp(`^Chromium is gone \\(${ended}\\): Runtime\\.evaluate was not sent\\.$`),
     );
     // Its zygotes and renderers follow it.
-    for (let tries = 0; (await processesOf(profileDir)).length > 0 && tries < 50; tries++)
+    for (let tries = 0; chromiumProcesses(profileDir).length > 0 && tries < 50; tries++)
       await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await processesOf(profileDir)).toEqual([]);
+    expect(chromiumProcesses(profileDir)).toEqual([]);
   });
 
   test('closed by the host: the profile is written and Chromium ends by itself', async () => {

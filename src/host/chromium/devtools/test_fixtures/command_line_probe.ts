@@ -1,8 +1,9 @@
 // Launches Chromium as the user running this script, opens a page, and prints as JSON what
 // /proc says of it: the browser's command line and each renderer's confinement. Tests run it
 // as a normal user (see launch.test.ts).
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { readFileSync, readlinkSync } from 'node:fs';
 import { findChromium } from '../../chromium.ts';
+import { chromiumProcesses } from '../chromium_processes.ts';
 import { launchChromium } from '../launch.ts';
 
 const [profileDir = '', ...hostFlags] = process.argv.slice(2);
@@ -19,13 +20,10 @@ try {
   await page.send('Runtime.evaluate', { expression: '1' }); // its renderer is up
   const read = (pid: number | string, file: string) => readFileSync(`/proc/${pid}/${file}`, 'utf8');
   const browserUserNamespace = readlinkSync(`/proc/${chromium.process.pid}/ns/user`);
-  const renderers = readdirSync('/proc')
-    .filter((pid) => /^\d+$/.test(pid))
-    .flatMap((pid) => {
+  const renderers = chromiumProcesses(profileDir)
+    .filter((p) => p.type === 'renderer')
+    .flatMap(({ pid }) => {
       try {
-        const commandLine = read(pid, 'cmdline');
-        if (!commandLine.includes(profileDir) || !commandLine.includes('--type=renderer'))
-          return [];
         return [
           {
             seccomp: Number(/^Seccomp:\s+(\d)/m.exec(read(pid, 'status'))?.[1]),
