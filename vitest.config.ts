@@ -9,7 +9,7 @@ import { configDefaults, defineConfig } from 'vitest/config';
 const needMoreThanNode = [
   'src/e2e/**/*.test.ts', // the app in Chromium, headless or on Xvfb
   'src/package/**/*.test.ts', // the Debian package, built and installed
-  'src/host/devtools/launch.test.ts', // Debian's Chromium
+  'src/host/chromium/devtools/launch.test.ts', // Debian's Chromium
   'src/portal/in_chromium.test.ts', // Debian's Chromium
   'bench/lib/devtools.test.ts', // Debian's Chromium
   'src/cli/bad_input.test.ts', // each program in a process of its own, some 40 of them
