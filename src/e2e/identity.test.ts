@@ -106,7 +106,8 @@ window.identity = new Promise((resolve) => {
 });
 </script>`;
 
-// Both run in the browser's care rather than a page's, and are set up as they start.
+// Both run in the browser's care rather than a page's: each is held until it is set up, so it
+// says the phone from its first moment.
 test.each([
   ['service worker', '/test/sw.html'],
   ['shared worker', '/test/shared.html'],

@@ -29,10 +29,8 @@ export class Engine {
   /** Release builds: nothing may inspect the portal, so a DevTools window closes as it opens. */
   refuseDevToolsWindows = false;
   /**
-   * Sets up a worker no page's session attaches (a shared or service worker of the web view's pages) as it
-   * starts: the phone's identity, say. Targets are not held for it (with every new target held,
-   * a start on a busy machine once did not open its web view in time), so a worker may run
-   * before it.
+   * Sets up a worker no page's session attaches (a shared or service worker of the web view's
+   * pages) before it runs: the phone's identity, say.
    */
   setUpWorker: ((session: Session) => Promise<unknown>) | undefined;
 
@@ -62,7 +60,35 @@ export class Engine {
         flatten: true,
       }),
     ]);
+    void engine.holdBrowserWorkers().catch(() => {}); // Chromium ended as it started
     return engine;
+  }
+
+  /**
+   * Shared and service workers run in the browser's care, where no page's session reaches them:
+   * a second browser session attaches to them alone and holds each until it is set up, so that
+   * from its first moment it says what the host wants it to. Pages are not held (with every new
+   * target held, a start on a busy machine once did not open its web view in time).
+   */
+  private async holdBrowserWorkers(): Promise<void> {
+    const holder = await this.connection.attachToBrowser();
+    holder.on('Target.attachedToTarget', ({ sessionId: workerSessionId, waitingForDebugger }) => {
+      const worker = this.connection.session(workerSessionId);
+      if (!worker) return;
+      void Promise.resolve(this.setUpWorker?.(worker))
+        .catch(() => {}) // it runs as it is
+        .then(async () => {
+          if (waitingForDebugger) await worker.send('Runtime.runIfWaitingForDebugger');
+        })
+        .then(() => worker.detach())
+        .catch(() => {}); // gone already
+    });
+    await holder.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'shared_worker' }, { type: 'service_worker' }, { exclude: true }],
+    });
   }
 
   /** Hears every page target attached from now on. */
@@ -106,15 +132,11 @@ export class Engine {
         .catch(() => {}); // gone already
       return;
     }
+    // The host's own second session on the browser (see holdBrowserWorkers) is its to keep.
+    if (targetInfo.type === 'browser') return;
     if (targetInfo.type !== 'page') {
-      // A worker or an extension's page: the host sets up only the workers that no page's
-      // session reaches, shared and service workers.
-      const browserWorker =
-        targetInfo.type === 'shared_worker' || targetInfo.type === 'service_worker';
-      const setUp = browserWorker ? this.setUpWorker : undefined;
-      void Promise.resolve(setUp?.(session))
-        .catch(() => {}) // it runs as it is
-        .then(resume)
+      // A worker or an extension's page: nothing to do here (see holdBrowserWorkers).
+      void resume()
         .then(() => session.detach())
         .catch(() => {}); // gone already
       return;

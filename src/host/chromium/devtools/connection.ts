@@ -114,6 +114,14 @@ export class Connection {
     return session;
   }
 
+  /** Another session on the browser itself, whose settings (auto-attach, say) are its own. */
+  async attachToBrowser(): Promise<Session> {
+    const { sessionId } = await this.browser.send('Target.attachToBrowserTarget');
+    const session = this.sessions.get(sessionId) ?? new Session(this.link, sessionId);
+    this.sessions.set(sessionId, session);
+    return session;
+  }
+
   /** Ends the link; pending commands fail with a DevToolsClosedError. */
   close(reason = 'the host closed the DevTools connection'): void {
     this.transport.close(reason);
