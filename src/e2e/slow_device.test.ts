@@ -29,12 +29,13 @@ const busyPage = `<!doctype html><html><head><title>Busy</title></head><body><p>
 <script>addEventListener('load', () => setTimeout(() => { let x = 0; for (let i = 0; i < 1.2e8; i++) x = (x + i) % 7; document.title = String(x); }));</script>
 </body></html>`;
 
-test.each([
+test.for([
   ['a slow device', true],
   ['this machine', false],
 ] as const)(
   'the same slow page on %s: waited for there, not answering here',
-  async (_, slow) => {
+  { timeout: 90_000 },
+  async ([, slow], context) => {
     const previous = process.env.CHROMIUM_PATH;
     if (slow) process.env.CHROMIUM_PATH = slowChromium;
     try {
@@ -42,10 +43,11 @@ test.each([
         extraPages: { '/test/busy.html': busyPage },
       });
       const page = app.webViewPage;
-      // A busy machine may start slowly too, and is then given its own pace: only the slow
-      // device is sure to be told so.
       const toldSlow = app.consoleLines.some((line) => line.startsWith('This device is slow'));
       if (slow) expect(toldSlow).toBe(true);
+      // A machine busy enough to start slowly is given a slow device's pace, as it should be:
+      // it is then no longer the fast machine this case is about.
+      else if (toldSlow) return context.skip('this machine started as slowly as a slow device');
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 10 });
       const before = app.consoleLines.length;
@@ -56,14 +58,7 @@ test.each([
           timeout: 30_000,
         });
       } else {
-        // 3000 ms on this machine when it is not busy, longer at the pace a busy start measured.
-        const line = await app.waitForLine(
-          /the page did not finish the script within \d+ ms/,
-          45_000,
-        );
-        expect(Number(/within (\d+) ms/.exec(line)?.[1])).toEqual(
-          toldSlow ? expect.any(Number) : 3000,
-        );
+        await app.waitForLine(/the page did not finish the script within 3000 ms/, 45_000);
       }
       expect(
         app.consoleLines.slice(before).some((line) => /did not (finish|answer)/.test(line)),
@@ -75,5 +70,4 @@ test.each([
       else process.env.CHROMIUM_PATH = previous;
     }
   },
-  90_000,
 );

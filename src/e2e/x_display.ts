@@ -114,22 +114,38 @@ export async function startDisplay(): Promise<XDisplay> {
   }).finally(() => clearTimeout(timer));
   const name = `:${number}`;
   const env = { ...process.env, DISPLAY: name };
-  const wm = spawn('icewm', [], { env, stdio: 'ignore' });
   let wmFailed: Error | undefined;
-  wm.once('error', (error) => {
-    wmFailed = notStarted('icewm', error);
-  });
+  let wmExits = 0;
+  // A window manager that ends before it has taken the display (seen once under a heavy load)
+  // is started once more; a second end is the display's error.
+  const startWm = () => {
+    const started = spawn('icewm', [], { env, stdio: 'ignore' });
+    started.once('error', (error) => {
+      wmFailed = notStarted('icewm', error);
+    });
+    started.once('exit', (code, signal) => {
+      if (started !== wm || closing) return;
+      wmExits += 1;
+      if (wmExits === 1) wm = startWm();
+      else wmFailed = new Error(`IceWM ended as it started (${signal ?? `exit ${code}`}).`);
+    });
+    return started;
+  };
+  let closing = false;
+  let wm = startWm();
   const close = async () => {
+    closing = true;
     wm.kill();
     await ended(wm);
     xvfb.kill();
     await ended(xvfb);
   };
   // While every test file starts its Chromium at once, the window manager may take its time.
-  for (let waited = 0; (await run('wmctrl', ['-m'], env)).code !== 0; waited += 100) {
-    if (wmFailed || waited > 30_000) {
+  const deadline = Date.now() + 60_000;
+  while ((await run('wmctrl', ['-m'], env)).code !== 0) {
+    if (wmFailed || Date.now() > deadline) {
       await close();
-      throw wmFailed ?? new Error('IceWM did not start within 30 s.');
+      throw wmFailed ?? new Error('IceWM did not start within 60 s.');
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
