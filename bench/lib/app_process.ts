@@ -12,13 +12,13 @@ export const root = resolve(import.meta.dirname, '../..');
 
 /**
  * The last command of `npm start`: Node's arguments, and the variables it runs without (an
- * `env -u NAME …` before `node`).
+ * `env -u NAME …` before `node`). An `exec` before it only replaces npm's shell.
  */
 async function startCommand(): Promise<{ args: string[]; unset: string[] }> {
   const scripts = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')).scripts as {
     start: string;
   };
-  const command = (scripts.start.split('&&').at(-1) ?? '').trim();
+  const command = (scripts.start.split('&&').at(-1) ?? '').trim().replace(/^exec\s+/, '');
   const prefix = /^env((?: -u \S+)+) /.exec(command);
   const unset = (prefix?.[1] ?? '').split(' -u ').filter(Boolean);
   const [program, ...args] = command.slice(prefix?.[0].length ?? 0).split(/\s+/);
