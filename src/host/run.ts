@@ -101,8 +101,9 @@ export async function runHost(
     }
     if (signalled !== undefined) return await host.shutdown(signalled);
     // The caller may go on to work that holds this thread (loading the demo portal's framework):
-    // the web view's window, being opened, must be held off the window list first.
-    await host.window.webViewPageOpened();
+    // the web view's window, being opened, must be held off the window list first, and the app's
+    // window in the launch screen's place, which the host watches the display for meanwhile.
+    await Promise.all([host.window.webViewPageOpened(), host.window.revealed]);
     onStarted?.(host);
     return await host.exited;
   } finally {
