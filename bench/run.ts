@@ -471,15 +471,27 @@ async function main(): Promise<void> {
 }
 
 /**
- * The app's window from its first listing to the splash's first frame, read off the screen:
- * how many readings were neither the launch screen nor the splash, in each run.
+ * The app's window from the launch screen's first whole reading to the splash's first frame,
+ * read off the screen: how many readings were neither the launch screen nor the splash, in each
+ * run. Readings before it (the window manager's new frame before it has drawn its title bar)
+ * are told apart: they come before the launch screen, not between it and the splash.
  */
 function launchScreenRow(runs: readonly LaunchScreenRun[]): Row {
-  const neither = runs.map((run) => run.seen.filter((s) => s.seen === 'neither').length);
-  const longest = runs.map((run) =>
-    run.seen.reduce((most, s, i) => {
+  const between = runs.map((run) => {
+    const from = run.seen.findIndex((s) => s.seen === 'launch screen');
+    return from < 0 ? run.seen : run.seen.slice(from);
+  });
+  const neither = between.map((seen) => seen.filter((s) => s.seen === 'neither').length);
+  const before = runs.map(
+    (run, i) =>
+      run.seen
+        .slice(0, run.seen.length - (between[i]?.length ?? 0))
+        .filter((s) => s.seen === 'neither').length,
+  );
+  const longest = runs.map((run, r) =>
+    (between[r] ?? []).reduce((most, s, i, seen) => {
       if (s.seen !== 'neither') return most;
-      const next = run.seen[i + 1]?.at ?? run.splashMs;
+      const next = seen[i + 1]?.at ?? run.splashMs;
       return Math.max(most, next - s.at);
     }, 0),
   );
@@ -491,7 +503,7 @@ function launchScreenRow(runs: readonly LaunchScreenRun[]): Row {
       neither,
       { unit: 'readings', digits: 0 },
     ),
-    measured: `${neither.reduce((a, b) => a + b, 0)} in ${runs.length} runs (${neither.join(', ')}); longest such spell ${summarize(longest).max.toFixed(0)} ms; ${reached}/${runs.length} reached the splash; screen read every ≤ ${steps.max.toFixed(0)} ms`,
+    measured: `${neither.reduce((a, b) => a + b, 0)} in ${runs.length} runs (${neither.join(', ')}); longest such spell ${summarize(longest).max.toFixed(0)} ms; ${reached}/${runs.length} reached the splash; screen read every ≤ ${steps.max.toFixed(0)} ms; before the launch screen's first whole reading (its frame not drawn yet), ${before.reduce((a, b) => a + b, 0)} (${before.join(', ')})`,
     target: 'none in every run',
     holds:
       runs.length > 0 && reached === runs.length && neither.every((n) => n === 0)

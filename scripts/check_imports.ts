@@ -91,7 +91,11 @@ export const rooms: Readonly<Record<string, Room | 'anything'>> = {
       'node:',
     ],
   },
-  'src/build': { folders: ['src/build'], packages: ['esbuild', 'node:'] },
+  // The build prepares the launch screen's logo as the host shows it.
+  'src/build': {
+    folders: ['src/build', 'src/host/desktop/launch_logo.ts', 'src/host/desktop/png.ts'],
+    packages: ['esbuild', 'node:'],
+  },
   'src/harness': {
     folders: ['src/harness', 'src/host', 'src/build', 'src/channel'],
     packages: ['playwright-core', 'node:'],

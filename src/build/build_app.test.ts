@@ -37,6 +37,7 @@ test('a build names every file it read, so a change to any of them rebuilds the 
       'src/toolkit/navigator.tsx',
       'src/plugins/web_view.ts',
       'assets/logo.png',
+      'src/host/desktop/launch_logo.ts',
       'src/build/build_app.ts',
     ]),
   );

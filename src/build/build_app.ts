@@ -1,7 +1,8 @@
-import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { launchLogoFile, prepareLaunchLogo } from '../host/desktop/launch_logo.ts';
 import { parsePortalOrigin } from './portal_origin.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -82,7 +83,10 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
   });
   if (release) await rm(join(dir, 'app.js.map'), { force: true }); // an earlier build's
   await writeFile(join(dir, 'index.html'), indexHtml);
-  await copyFile(join(root, 'assets/logo.png'), join(dir, 'assets/logo.png'));
+  const logo = await readFile(join(root, 'assets/logo.png'));
+  await writeFile(join(dir, 'assets/logo.png'), logo);
+  // The host's launch screen shows the logo as the X server takes it, read as it is.
+  await writeFile(join(dir, launchLogoFile), await prepareLaunchLogo(logo));
   // The page's icon; the host gives the window manager the logo at these sizes itself, since
   // Chromium gives a web view's window the portal's icon, and each of its windows only 16 px.
   await copyFile(join(root, 'assets/icons/courivo-64.png'), join(dir, 'assets/icon.png'));
@@ -98,6 +102,8 @@ export async function buildApp(options: BuildOptions): Promise<BuiltApp> {
   const inputs = [
     ...Object.keys(result.metafile.inputs),
     'assets/logo.png',
+    'src/host/desktop/launch_logo.ts',
+    'src/host/desktop/png.ts',
     'assets/icons/courivo-64.png',
     ...windowIconSizes.map((size) => `assets/icons/courivo-${size}.png`),
     relative(root, fileURLToPath(import.meta.url)), // this file: the page and the build's settings

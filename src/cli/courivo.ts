@@ -4,7 +4,6 @@
 import { access, readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readTrustedCertificate } from '../host/chromium/certificates.ts';
 import { alreadyRunning, takeProfile } from '../host/run/run.ts';
 import { dataDir } from '../host/shared/paths.ts';
 import { parseOptions, parseScreen, runProgram, UsageError } from './command_line.ts';
@@ -68,24 +67,32 @@ async function main(): Promise<number> {
   }
   const pinned = join(releaseDir, 'trusted-certificate.pem');
   const trusted = await access(pinned).then(
-    async () => [
-      await readTrustedCertificate(pinned, 'The certificate fixed in the package,', release.portal),
-    ],
+    async () => {
+      // Only then: reading a certificate loads Node's crypto, which the launch screen waits on.
+      const { readTrustedCertificate } = await import('../host/chromium/certificates.ts');
+      return [
+        await readTrustedCertificate(
+          pinned,
+          'The certificate fixed in the package,',
+          release.portal,
+        ),
+      ];
+    },
     () => [],
   );
   const screen = values.screen === undefined ? undefined : parseScreen(values.screen);
   const profileDir = values.profile ? resolve(values.profile) : join(dataDir(), 'profile');
-  const profile = await takeProfile(profileDir);
+  const profile = await takeProfile(profileDir, {
+    appDir: join(releaseDir, 'app'),
+    headless: values.headless,
+    screen,
+  });
   if (profile.runningPid !== undefined) {
     process.stdout.write(`${alreadyRunning(profileDir, profile.runningPid)}\n`);
     return 0;
   }
   try {
-    await profile.showLaunchScreen({
-      appDir: join(releaseDir, 'app'),
-      headless: values.headless,
-      screen,
-    });
+    await profile.showLaunchScreen();
   } catch (error) {
     await profile.release();
     throw error;

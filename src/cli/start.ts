@@ -1,24 +1,23 @@
 // npm start: runs the app, on the built-in demo portal unless --portal names a real one, or runs an
 // app already built (--app). The app is built in a process of its own, and only when its sources or
 // the portal changed since the last start: this program never loads the bundler.
-import { spawn } from 'node:child_process';
+// What the launch screen waits on is all this program loads before it shows: what makes the build
+// current, the demo portal's certificate and port (Node's crypto, its child processes) load after.
 import { once } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parsePortalOrigin } from '../build/portal_origin.ts';
-import { isCurrent } from '../build/stamp.mjs';
 import {
   repositoryRoot,
   startAppDir,
   startAppSettings,
   startAppStamp,
 } from '../build/start_app.ts';
-import { readTrustedCertificate } from '../host/chromium/certificates.ts';
 import { HostError } from '../host/chromium/chromium.ts';
 import { alreadyRunning, takeProfile } from '../host/run/run.ts';
 import { dataDir } from '../host/shared/paths.ts';
-import { type BoundPortal, bindDemoPortal } from '../portal/bound_portal.ts';
-import { PORTAL_HOST } from '../portal/certificate.ts';
+import type { BoundPortal } from '../portal/bound_portal.ts';
+import { PORTAL_HOST } from '../portal/host_names.ts';
 import type { DemoPortal } from '../portal/server.ts';
 import { parseOptions, parsePort, parseScreen, runProgram, UsageError } from './command_line.ts';
 import { DEMO_PORT, helpOptions, startOptions } from './options.ts';
@@ -38,9 +37,11 @@ Examples:
 
 /** Builds the development app for `portalOrigin` into npm start's own folder, unless it is current. */
 async function ensureBuilt(portalOrigin: string): Promise<void> {
+  const { isCurrent } = await import('../build/stamp.mjs');
   if (await isCurrent(startAppStamp(portalOrigin), repositoryRoot, startAppSettings(portalOrigin)))
     return;
   process.stderr.write(`Building the app for ${portalOrigin}…\n`);
+  const { spawn } = await import('node:child_process');
   const builder = spawn(
     process.execPath,
     ['--import', 'tsx', 'src/cli/start_build.ts', '--portal', portalOrigin],
@@ -52,6 +53,7 @@ async function ensureBuilt(portalOrigin: string): Promise<void> {
 
 /** Holds the demo portal's port and certificate; its server starts once the app runs (serveDemo). */
 async function bindDemo(port: number): Promise<BoundPortal> {
+  const { bindDemoPortal } = await import('../portal/bound_portal.ts');
   try {
     return await bindDemoPortal({ port, certDir: join(dataDir(), 'demo-portal') });
   } catch (error) {
@@ -101,14 +103,24 @@ async function main(): Promise<number> {
   const port = parsePort(values.port ?? DEMO_PORT);
   const screen = values.screen === undefined ? undefined : parseScreen(values.screen);
   const portalOrigin = values.portal ? portalOption(values.portal) : undefined;
-  const trustFor =
-    portalOrigin ??
-    (values.app ? await builtFor(resolve(values.app)) : `https://${PORTAL_HOST}:${port}`);
-  const trust = values['trust-cert']
-    ? [await readTrustedCertificate(values['trust-cert'], '--trust-cert', trustFor)]
-    : [];
+  const demoOrigin = `https://${PORTAL_HOST}:${port}`;
+  const trust: string[] = [];
+  const trustCert = values['trust-cert'];
+  if (trustCert) {
+    const trustFor =
+      portalOrigin ?? (values.app ? await builtFor(resolve(values.app)) : demoOrigin);
+    const { readTrustedCertificate } = await import('../host/chromium/certificates.ts');
+    trust.push(await readTrustedCertificate(trustCert, '--trust-cert', trustFor));
+  }
   const profileDir = values.profile ?? join(dataDir(), 'profile');
-  const profile = await takeProfile(profileDir);
+  // Shown at once, before the build is checked and the demo portal set up: npm start builds the
+  // app from the repository's own logo and icons, and its last build has the logo prepared.
+  const profile = await takeProfile(profileDir, {
+    appDir: values.app ? resolve(values.app) : repositoryRoot,
+    preparedDir: values.app ? undefined : startAppDir(portalOrigin ?? demoOrigin),
+    headless: values.headless,
+    screen,
+  });
   if (profile.runningPid !== undefined) {
     process.stdout.write(`${alreadyRunning(resolve(profileDir), profile.runningPid)}\n`);
     return 0;
@@ -116,13 +128,7 @@ async function main(): Promise<number> {
   let bound: BoundPortal | undefined;
   let demo: Promise<DemoPortal> | undefined;
   try {
-    // At once, before the build is checked and the demo portal set up: npm start builds the app
-    // from the repository's own logo and icons.
-    await profile.showLaunchScreen({
-      appDir: values.app ? resolve(values.app) : repositoryRoot,
-      headless: values.headless,
-      screen,
-    });
+    await profile.showLaunchScreen();
     if (!portalOrigin && !values.app) {
       bound = await bindDemo(port);
       trust.push(bound.certificate.certPem);

@@ -112,6 +112,16 @@ describe.skipIf(skipReason)('the launch screen', () => {
     expect(appWindow).toMatchObject({ x: launch?.x, y: launch?.y, width: 412, height: 915 });
     expect(await display.icon(appWindow.id)).toEqual(logo);
     await expect.poll(() => shown(appWindow)).toMatchObject({ cream: true, bar: true });
+    // Taken on minimized for the swap, it is left shown, and shown again whenever it is mapped.
+    const [wmState, hints] = await Promise.all([
+      x.property(Number(appWindow.id), 'WM_STATE'),
+      x.property(Number(appWindow.id), 'WM_HINTS'),
+    ]);
+    const normal = 1;
+    expect(wmState?.readUInt32LE(0)).toBe(normal);
+    const stateHint = 1 << 1;
+    if (hints && (hints.readUInt32LE(0) & stateHint) !== 0)
+      expect(hints.readUInt32LE(8)).toBe(normal);
     // The launch screen's window is gone, not merely unlisted.
     const launchId = Number(launch?.id);
     await expect(x.attributes(launchId)).rejects.toThrow(/X error 3/);

@@ -3,6 +3,7 @@
 import { createPrivateKey, webcrypto, X509Certificate } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { OTHER_HOST, PORTAL_HOST } from './host_names.ts';
 
 export interface PortalCertificate {
   certPem: string;
@@ -20,10 +21,9 @@ export interface MakeCertificateOptions {
   ipAddresses?: readonly string[];
 }
 
+export { OTHER_HOST, PORTAL_HOST };
+
 /** Host names and addresses the certificate is valid for. */
-export const PORTAL_HOST = 'portal.localhost';
-/** A second site on the same server, for checks that leave the portal's origin. */
-export const OTHER_HOST = 'other.localhost';
 const dnsNames = [PORTAL_HOST, OTHER_HOST, 'localhost'];
 const ipAddresses = ['127.0.0.1', '::1'];
 

@@ -1,6 +1,6 @@
-import { constants } from 'node:fs';
-import * as fs from 'node:fs/promises';
-import { access, lstat, mkdir, rm, stat } from 'node:fs/promises';
+import * as fs from 'node:fs';
+import { accessSync, constants, lstatSync, mkdirSync, statSync } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { writePrivateFile } from '../shared/private_file.ts';
 import { HostError } from './chromium.ts';
@@ -16,13 +16,15 @@ function codeOf(error: unknown): string {
  * kernel answers ENOENT for a parent that exists (/proc). Each way it can fail is one line that
  * names the path and what to do. A folder of another user's, or one others can write, is
  * refused: whoever can write there could plant cookies, or links the host would write through.
+ * Each step is a system call of microseconds, made on this thread: the launch screen waits on
+ * them, and each trip through Node's thread pool would cost it a millisecond or more.
  */
 export async function prepareProfile(dir: string): Promise<string> {
   const profile = resolve(dir);
   const missing: string[] = [];
   for (let at = profile; ; ) {
     try {
-      const found = await stat(at);
+      const found = statSync(at);
       if (!found.isDirectory()) {
         throw new HostError(
           at === profile
@@ -48,7 +50,7 @@ export async function prepareProfile(dir: string): Promise<string> {
   for (const folder of missing) {
     try {
       // The profile itself is the user's alone, as Chromium makes its own.
-      await mkdir(folder, folder === profile ? { mode: 0o700 } : {});
+      mkdirSync(folder, folder === profile ? { mode: 0o700 } : {});
     } catch (error) {
       if (codeOf(error) === 'EEXIST') continue;
       throw new HostError(
@@ -57,21 +59,21 @@ export async function prepareProfile(dir: string): Promise<string> {
     }
   }
   try {
-    await access(profile, constants.W_OK | constants.X_OK);
+    accessSync(profile, constants.W_OK | constants.X_OK);
   } catch {
     throw new HostError(
       `The profile ${profile} is not writable: fix its permissions or ${choose}.`,
     );
   }
-  await checkOwner(profile);
+  checkOwner(profile);
   await checkSpace(profile);
   return profile;
 }
 
-async function checkOwner(profile: string): Promise<void> {
+function checkOwner(profile: string): void {
   const uid = process.getuid?.();
   if (uid === undefined) return;
-  const [link, folder] = await Promise.all([lstat(profile), stat(profile)]);
+  const [link, folder] = [lstatSync(profile), statSync(profile)];
   for (const found of [link, folder]) {
     if (found.uid !== uid) {
       throw new HostError(
@@ -99,8 +101,8 @@ async function checkSpace(profile: string): Promise<void> {
     new HostError(
       `The disk of the profile ${profile} is full (${free} free, Courivo needs ${neededBytes / 1024 / 1024} MB): free some space on it, or ${choose}.`,
     );
-  if ('statfs' in fs) {
-    const { bavail, bsize } = await fs.statfs(profile);
+  if ('statfsSync' in fs) {
+    const { bavail, bsize } = fs.statfsSync(profile);
     const free = bavail * bsize;
     if (free < neededBytes) throw full(`${(free / 1024 / 1024).toFixed(1)} MB`);
     return;

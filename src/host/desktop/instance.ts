@@ -1,8 +1,8 @@
 // One Courivo per profile. The first to start holds a lock file with its pid and answers on a
 // UNIX socket in the profile; a later start on that profile asks it to raise its window and ends,
 // before it launches anything (Chromium's own hand-over would open a window in the first).
-import { readFileSync } from 'node:fs';
-import { open, readlink, rm, writeFile } from 'node:fs/promises';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { open, readlink, rm } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { HostError } from '../chromium/chromium.ts';
@@ -163,14 +163,16 @@ export async function claimProfile(profileDir: string): Promise<ProfileClaim> {
 async function claim(profileDir: string, lock: string, place: SocketPlace): Promise<ProfileClaim> {
   const socket = place.address;
   const me = `${process.pid} ${processIdentity(process.pid) ?? ''}`.trim();
+  // The lock and the socket's file are made and looked for at once (sync): a start waits on
+  // them before its launch screen shows, and nothing answers where no socket's file is.
   for (let attempt = 0; attempt < 20; attempt++) {
-    const raisedBy = await askToRaise(socket);
+    const raisedBy = existsSync(place.file) ? await askToRaise(socket) : undefined;
     if (raisedBy !== undefined) {
       await place.close();
       return { raised: { pid: raisedBy } };
     }
     try {
-      await writeFile(lock, `${me}\n`, { flag: 'wx', mode: 0o600 });
+      writeFileSync(lock, `${me}\n`, { flag: 'wx', mode: 0o600 });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
         throw new HostError(
@@ -187,7 +189,7 @@ async function claim(profileDir: string, lock: string, place: SocketPlace): Prom
       await waitForChromiumOf(profileDir);
       continue;
     }
-    await rm(place.file, { force: true });
+    rmSync(place.file, { force: true });
     const held: HeldProfile = {
       profileDir,
       onRaise: undefined,

@@ -9,13 +9,12 @@ import { readFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { HostError, phone, type Screen } from '../chromium/chromium.ts';
-import { decodePng, type Pixels } from './png.ts';
+import { launchLogoFile, launchLogoPixels, logoSide, preparedPixels } from './launch_logo.ts';
 import { appWindowIdentity, appWindowLook } from './window_identity.ts';
 import type { WindowIdentity } from './x_app_windows.ts';
 import { type Area, eventMask, type WindowId, XConnection, type XScreen } from './x_connection.ts';
 
 /** The splash's column, as its first frame lays it out (CSS px): the logo, a gap, the bar. */
-const logoSide = 200;
 const columnHeight = logoSide + 40 + 4;
 
 export const noDisplay = () =>
@@ -41,71 +40,17 @@ export function logoPlace(size: { width: number; height: number }, scale = 1): A
 }
 
 /**
- * The logo at `side` × `side` over `background` (0xRRGGBB), each pixel an average of the part of
- * the image it covers, as the page's downscaled image is: rows of red, green, blue, 0.
+ * Pixels as 32-bit little-endian 0x00RRGGBB words (see launch_logo.ts) as the server stores
+ * pixels of its depth, or undefined: most screens store them so already.
  */
-export function logoOver(logo: Pixels, side: number, background: number): Buffer {
-  const columns = coverage(logo.width, side);
-  const rows = coverage(logo.height, side);
-  // Weighted by alpha (premultiplied), so transparent pixels lend the result no colour.
-  const across = new Float64Array(side * logo.height * 4);
-  for (let y = 0; y < logo.height; y += 1) {
-    for (let x = 0; x < side; x += 1) {
-      const out = (y * side + x) * 4;
-      for (const [from, weight] of columns[x] ?? []) {
-        const at = (y * logo.width + from) * 4;
-        const alpha = ((logo.rgba[at + 3] ?? 0) / 255) * weight;
-        across[out] = (across[out] ?? 0) + (logo.rgba[at] ?? 0) * alpha;
-        across[out + 1] = (across[out + 1] ?? 0) + (logo.rgba[at + 1] ?? 0) * alpha;
-        across[out + 2] = (across[out + 2] ?? 0) + (logo.rgba[at + 2] ?? 0) * alpha;
-        across[out + 3] = (across[out + 3] ?? 0) + alpha;
-      }
-    }
-  }
-  const back = [(background >> 16) & 0xff, (background >> 8) & 0xff, background & 0xff];
-  const image = Buffer.alloc(side * side * 4);
-  for (let y = 0; y < side; y += 1) {
-    for (let x = 0; x < side; x += 1) {
-      const sum = [0, 0, 0, 0];
-      for (const [from, weight] of rows[y] ?? []) {
-        const at = (from * side + x) * 4;
-        for (let c = 0; c < 4; c += 1) sum[c] = (sum[c] ?? 0) + (across[at + c] ?? 0) * weight;
-      }
-      const alpha = sum[3] ?? 0;
-      for (let c = 0; c < 3; c += 1) {
-        const value = (sum[c] ?? 0) + (back[c] ?? 0) * (1 - alpha);
-        image[(y * side + x) * 4 + c] = Math.min(255, Math.max(0, Math.round(value)));
-      }
-    }
-  }
-  return image;
-}
-
-/** For each of `to` output pixels, the source pixels (of `from`) it covers and by how much. */
-function coverage(from: number, to: number): [index: number, weight: number][][] {
-  const step = from / to;
-  return Array.from({ length: to }, (_, i) => {
-    const start = i * step;
-    const end = start + step;
-    const parts: [number, number][] = [];
-    for (let s = Math.floor(start); s < Math.min(from, Math.ceil(end)); s += 1) {
-      const covered = Math.min(end, s + 1) - Math.max(start, s);
-      if (covered > 0) parts.push([s, covered / step]);
-    }
-    return parts;
-  });
-}
-
-/** Rows of red, green, blue, 0 as the server stores pixels of its depth, or undefined. */
-function forServer(rgb0: Buffer, screen: XScreen): Buffer | undefined {
+function forServer(words: Buffer, screen: XScreen): Buffer | undefined {
   const { masks } = screen;
   if (!masks || screen.bitsPerPixel !== 32) return undefined; // an unusual screen: cream only
-  const out = Buffer.alloc(rgb0.length);
-  for (let i = 0; i < rgb0.length; i += 4) {
-    const pixel = pixelOf(
-      ((rgb0[i] ?? 0) << 16) | ((rgb0[i + 1] ?? 0) << 8) | (rgb0[i + 2] ?? 0),
-      screen,
-    );
+  const { red, green, blue } = masks;
+  if (!screen.msbFirst && red === 0xff0000 && green === 0xff00 && blue === 0xff) return words;
+  const out = Buffer.alloc(words.length);
+  for (let i = 0; i < words.length; i += 4) {
+    const pixel = pixelOf(words.readUInt32LE(i) & 0xffffff, screen);
     if (screen.msbFirst) out.writeUInt32BE(pixel, i);
     else out.writeUInt32LE(pixel, i);
   }
@@ -133,6 +78,11 @@ export function pixelOf(rgb: number, screen: XScreen): number {
 export interface LaunchScreenOptions {
   /** The built app: its logo (assets/logo.png) and window icons (assets/icons/). */
   appDir: string;
+  /**
+   * A build whose prepared logo (see launch_logo.ts) is taken if it was made from appDir's logo:
+   * appDir by default.
+   */
+  preparedDir?: string;
   /** The window's place and size on the screen: those Chromium's window asks for. */
   place: Area;
   display?: string;
@@ -157,6 +107,8 @@ export class LaunchScreen {
     logoImage: Buffer | undefined,
     place: Area,
     deleteAtoms: { protocols: number; deleteWindow: number },
+    /** Where the window's icons are read from, once it shows. */
+    private readonly appDir: string,
   ) {
     this.size = { width: place.width, height: place.height };
     this.gc = x.newId();
@@ -188,16 +140,20 @@ export class LaunchScreen {
   }
 
   /**
-   * Opens the launch screen on `display` (DISPLAY by default) and resolves once the window
-   * manager shows it (or has not within a second). A display nobody answers on fails in the
-   * host's one line; undefined when the window cannot be made for another reason (the host then
-   * starts without it, and tells why when it watches the display itself).
+   * Makes the launch screen on `display` (DISPLAY by default), ready for show(): the window and
+   * everything the window manager reads of it, not mapped yet. A display nobody answers on fails
+   * in the host's one line; undefined when the window cannot be made for another reason (the
+   * host then starts without it, and tells why when it watches the display itself).
    */
-  static async open(options: LaunchScreenOptions): Promise<LaunchScreen | undefined> {
+  static async prepare(options: LaunchScreenOptions): Promise<LaunchScreen | undefined> {
     checkDisplay();
     const connecting = XConnection.open(options.display);
     connecting.catch(() => {}); // told below, once the files are read
-    const logoFile = await readFile(join(options.appDir, 'assets/logo.png')).catch(() => undefined);
+    const read = (file: string) => readFile(file).catch(() => undefined);
+    const [logoFile, prepared] = await Promise.all([
+      read(join(options.appDir, 'assets/logo.png')),
+      read(join(options.preparedDir ?? options.appDir, launchLogoFile)),
+    ]);
     let x: XConnection;
     try {
       x = await connecting;
@@ -206,34 +162,52 @@ export class LaunchScreen {
       if (code === 'ENOENT' || code === 'ECONNREFUSED') throw noDisplay();
       return undefined;
     }
-    let launch: LaunchScreen | undefined;
     try {
       let logo: Buffer | undefined;
       if (logoFile) {
-        const pixels = decodePng(logoFile, 'the logo');
-        logo = forServer(logoOver(pixels, logoSide, appWindowLook.background), x.screen);
+        const words = preparedPixels(prepared, logoFile) ?? (await launchLogoPixels(logoFile));
+        logo = forServer(words, x.screen);
       }
       const atoms = await internAll(x);
       // The icon is read once the window shows: the window manager takes it as it comes.
       const look = { ...appWindowLook, icon: [] as number[] };
-      launch = new LaunchScreen(x, x.newId(), look, logo, options.place, {
-        protocols: atoms.WM_PROTOCOLS ?? 0,
-        deleteWindow: atoms.WM_DELETE_WINDOW ?? 0,
-      });
+      const launch = new LaunchScreen(
+        x,
+        x.newId(),
+        look,
+        logo,
+        options.place,
+        {
+          protocols: atoms.WM_PROTOCOLS ?? 0,
+          deleteWindow: atoms.WM_DELETE_WINDOW ?? 0,
+        },
+        options.appDir,
+      );
       await launch.describe(atoms);
-      await launch.show();
+      return launch;
     } catch {
       x.close();
       return undefined;
     }
+  }
+
+  /**
+   * Shows the launch screen: resolves once the window manager does (or has not within a second),
+   * and gives it its icon. Fails in the host's one line when the app's icons are missing.
+   */
+  async show(): Promise<void> {
     try {
-      launch.identity = await appWindowIdentity(options.appDir);
+      await this.mapped();
+    } catch {
+      return; // the display gone: the host tells, when it watches it itself
+    }
+    try {
+      this.identity = await appWindowIdentity(this.appDir);
     } catch (error) {
-      launch.close();
+      this.close();
       throw error; // the icons missing: the host's line says what to do
     }
-    await x.setProperty(launch.window, '_NET_WM_ICON', 'CARDINAL', launch.identity.icon);
-    return launch;
+    await this.x.setProperty(this.window, '_NET_WM_ICON', 'CARDINAL', this.identity.icon);
   }
 
   /** What the window manager reads of a window before it shows it: the same as Chromium's. */
@@ -265,7 +239,7 @@ export class LaunchScreen {
   }
 
   /** Maps the window; resolves once it is on the screen, or after a second without a sign. */
-  private async show(): Promise<void> {
+  private async mapped(): Promise<void> {
     let stop = () => {};
     const shown = new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, 1_000);
@@ -394,13 +368,28 @@ async function internAll(x: XConnection): Promise<Record<string, number>> {
 }
 
 /**
- * Shows the app's launch screen on DISPLAY where Chromium's window opens (see chromiumArgs: at
- * the screen's corner, at the screen's size); undefined when it cannot be shown.
+ * Makes the app's launch screen on DISPLAY where Chromium's window opens (see chromiumArgs: at
+ * the screen's corner, at the screen's size), for show(); undefined when it cannot be made.
  */
-export function showLaunchScreen(options: {
+export function prepareLaunchScreen(options: {
   appDir: string;
+  preparedDir?: string;
   screen?: Screen;
 }): Promise<LaunchScreen | undefined> {
   const { width, height } = options.screen ?? phone;
-  return LaunchScreen.open({ appDir: options.appDir, place: { x: 0, y: 0, width, height } });
+  return LaunchScreen.prepare({
+    appDir: options.appDir,
+    preparedDir: options.preparedDir,
+    place: { x: 0, y: 0, width, height },
+  });
+}
+
+/** Shows the app's launch screen on DISPLAY (see prepareLaunchScreen) at once. */
+export async function showLaunchScreen(options: {
+  appDir: string;
+  screen?: Screen;
+}): Promise<LaunchScreen | undefined> {
+  const launch = await prepareLaunchScreen(options);
+  await launch?.show();
+  return launch;
 }

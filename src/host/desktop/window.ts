@@ -46,6 +46,7 @@ export class AppWindow {
     this.headed = headed;
     this.screen = screen;
     this.xReady = headed ? this.findAppWindow(report) : Promise.resolve();
+    if (!xWindows) this.revealDone();
     setDialogParent(() => {
       const id = this.x?.get(this.onScreen.targetId);
       return id === undefined ? undefined : String(id);
@@ -98,15 +99,24 @@ export class AppWindow {
     }
   }
 
-  private revealed = false;
+  private revealing: Promise<void> | undefined;
+  private revealDone: () => void = () => {};
+  /** Resolves once the window is on the screen, or its reveal failed; headless, at once. */
+  readonly revealed = new Promise<void>((resolve) => {
+    this.revealDone = resolve;
+  });
 
   /**
    * Shows the window, kept off the screen since Chromium opened it, once the app's page has
    * painted a frame: nothing of Chromium's own (its white first frame) is ever seen.
    */
-  async reveal(): Promise<void> {
-    if (this.revealed || !this.xWindows) return;
-    this.revealed = true;
+  reveal(): Promise<void> {
+    this.revealing ??= this.revealOnce().finally(() => this.revealDone());
+    return this.revealing;
+  }
+
+  private async revealOnce(): Promise<void> {
+    if (!this.xWindows) return;
     await this.xReady;
     const painted = this.appPage.session.send('Runtime.evaluate', {
       expression: 'new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))',

@@ -1,17 +1,19 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HostError } from '../chromium/chromium.ts';
-import { decodePng, netWmIcon } from './png.ts';
+import { splashCream } from './launch_logo.ts';
 import type { WindowIdentity } from './x_app_windows.ts';
 
 /** The sizes of the logo in a built app's assets/icons/, which the build copies there. */
 const iconSizes = [48, 64, 128];
 
 /** The app's name, and the splash's cream, which the window shows before Chromium has drawn. */
-export const appWindowLook = { name: 'Courivo', background: 0xfff7ed } as const;
+export const appWindowLook = { name: 'Courivo', background: splashCream } as const;
 
 /** The name and icon the window manager shows for the app built in `appDir`. */
 export async function appWindowIdentity(appDir: string): Promise<WindowIdentity> {
+  // Loaded here, not with the launch screen: its window needs none of it to show.
+  const { decodePng, netWmIcon } = await import('./png.ts');
   const icon: number[] = [];
   for (const size of iconSizes) {
     const file = join(appDir, `assets/icons/courivo-${size}.png`);

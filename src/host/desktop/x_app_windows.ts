@@ -36,6 +36,9 @@ const keysym = { escape: 0xff1b, left: 0xff51 };
 const closingKeysyms = [0x77 /* w */, 0x71 /* q */, 0xffc1 /* F4 */];
 /** A grab takes a key with exactly the modifiers named: also with Caps Lock or Num Lock on. */
 const locks = [0, modifier.lock, modifier.numLock, modifier.lock | modifier.numLock];
+/** A window's states as WM_STATE and WM_HINTS name them, and the hints' flag for the state. */
+const wmState = { withdrawn: 0, normal: 1, iconic: 3 } as const;
+const stateHint = 1 << 1;
 
 export class XAppWindows {
   /** Chromium's process id, once it runs: its windows carry it in _NET_WM_PID. */
@@ -389,10 +392,9 @@ export class XAppWindows {
     }
     this.hidden = undefined;
     const cover = launch?.open ? await this.holdStill(launch) : undefined;
-    // The window manager makes the window's frame above the cover, and raises it: the cover goes
-    // back on top as soon as the server tells of either, before the frame is drawn (the window
-    // manager reads the window's properties first). What the frame, and the window in it, draw
-    // meanwhile the server keeps (backing store), and shows once the cover goes.
+    // The window manager makes the window's frame above the cover: the cover goes back on top as
+    // soon as the server tells of it. What the frame, and the window in it, draw meanwhile the
+    // server keeps (backing store), and shows once the cover goes.
     const stopCovering =
       cover === undefined
         ? undefined
@@ -407,6 +409,15 @@ export class XAppWindows {
               this.x.raise(cover);
             }
           });
+    // A window manager holds the server while it takes a window on, and maps the frame it makes
+    // for it before that ends, in black until it draws it: the cover could only come back on top
+    // after. Taken on minimized, the window gets its frame unmapped, under the cover once the
+    // host hears of it; restored, the frame maps there.
+    const hints =
+      cover === undefined
+        ? undefined
+        : await this.x.property(hidden.window, 'WM_HINTS', 9).catch(() => undefined);
+    if (cover !== undefined) await this.setInitialState(hidden.window, hints, wmState.iconic);
     this.x.grabServer();
     // Exposed, the window keeps what is on the screen until Chromium draws (the launch screen,
     // which looks as the splash does), rather than a plain colour.
@@ -422,7 +433,11 @@ export class XAppWindows {
     await this.x.sync();
     if (cover !== undefined && launch) {
       try {
-        await this.viewable(hidden.window);
+        await this.takenOn(hidden.window);
+        await this.setInitialState(hidden.window, hints, wmState.normal); // as Chromium had it
+        this.x.map(hidden.window); // restored (unless Chromium's asking to be active did it)
+        // One that keeps it minimized all the same is asked as a taskbar would.
+        if (!(await this.viewable(hidden.window))) await this.x.activate(hidden.window);
         await launch.replacedIn(hidden.window, paced(500));
       } catch {
         // The window gone meanwhile: the cover goes all the same.
@@ -434,6 +449,38 @@ export class XAppWindows {
     this.x.changeAttributes(hidden.window, { backgroundPixel: this.identity.background });
     launch?.end();
     await this.x.sync();
+  }
+
+  /**
+   * Gives `window` Chromium's hints (WM_HINTS, as read: undefined when it set none) with the
+   * state the window manager is to take it on in; resolves once that is sent, so a map sent
+   * after it follows it.
+   */
+  private setInitialState(window: WindowId, hints: Buffer | undefined, state: number) {
+    const words = Array.from({ length: 9 }, (_, i) =>
+      hints && hints.length >= 4 * (i + 1) ? hints.readUInt32LE(4 * i) : 0,
+    );
+    if (state !== wmState.normal || !hints) {
+      words[0] = (words[0] ?? 0) | stateHint;
+      words[2] = state;
+    }
+    return this.x.setProperty(window, 'WM_HINTS', 'WM_HINTS', words);
+  }
+
+  /**
+   * Resolves once the window manager has taken `window` on (minimized, as asked), or it shows
+   * (no window manager, or one that does not minimize), or after a second.
+   */
+  private async takenOn(window: WindowId): Promise<void> {
+    for (const started = Date.now(); Date.now() - started < paced(1_000); ) {
+      const [state, { viewable }] = await Promise.all([
+        this.x.property(window, 'WM_STATE', 2),
+        this.x.attributes(window),
+      ]);
+      if (viewable || (state && state.length >= 4 && state.readUInt32LE(0) !== wmState.withdrawn))
+        return;
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
   }
 
   /**
@@ -463,13 +510,14 @@ export class XAppWindows {
     }
   }
 
-  /** Resolves once the window manager has put `window` on the screen (or after a second). */
-  private async viewable(window: WindowId): Promise<void> {
+  /** Whether the window manager has put `window` on the screen, waiting a second for it. */
+  private async viewable(window: WindowId): Promise<boolean> {
     for (const started = Date.now(); Date.now() - started < paced(1_000); ) {
       const { viewable } = await this.x.attributes(window).catch(() => ({ viewable: true }));
-      if (viewable) return;
+      if (viewable) return true;
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
+    return false;
   }
 
   /** Raises and focuses `window` as the user would from the taskbar. */

@@ -768,7 +768,14 @@ export class XConnection {
   async setProperty(
     window: WindowId,
     name: string,
-    type: 'UTF8_STRING' | 'STRING' | 'CARDINAL' | 'ATOM' | 'WM_SIZE_HINTS' | '_MOTIF_WM_HINTS',
+    type:
+      | 'UTF8_STRING'
+      | 'STRING'
+      | 'CARDINAL'
+      | 'ATOM'
+      | 'WM_HINTS'
+      | 'WM_SIZE_HINTS'
+      | '_MOTIF_WM_HINTS',
     value: string | readonly number[],
   ): Promise<void> {
     const [property, typeAtom] = await Promise.all([this.atom(name), this.atom(type)]);

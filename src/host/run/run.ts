@@ -3,7 +3,7 @@
 import { HostError, type Screen } from '../chromium/chromium.ts';
 import { prepareProfile } from '../chromium/profile.ts';
 import { claimProfile } from '../desktop/instance.ts';
-import { type LaunchScreen, showLaunchScreen } from '../desktop/launch_screen.ts';
+import { type LaunchScreen, prepareLaunchScreen } from '../desktop/launch_screen.ts';
 import type { Host, HostOptions } from './host.ts';
 
 /** How a run begins: the profile is checked and taken before anything else is started. */
@@ -11,24 +11,48 @@ export interface ProfileRun {
   /** Set when another Courivo holds the profile: it was asked to raise its window. */
   runningPid: number | undefined;
   /**
-   * With a display, shows the app's launch screen now, while the start goes on (the build, the
-   * demo portal); the run takes it over. A display nobody answers on fails in one line.
+   * With a display, shows the app's launch screen (see takeProfile) now, while the start goes on
+   * (the build, the demo portal); the run takes it over. A display nobody answers on fails in
+   * one line.
    */
-  showLaunchScreen(options: { appDir: string; headless?: boolean; screen?: Screen }): Promise<void>;
+  showLaunchScreen(): Promise<void>;
   /** Starts the host on the profile now held; resolves with the exit code. */
   run(options: Omit<HostOptions, 'profileDir'>, onStarted?: (host: Host) => void): Promise<number>;
   /** Gives the profile up without running (a start that failed before the host). */
   release(): Promise<void>;
 }
 
+/** The app whose launch screen a run shows, and where (see prepareLaunchScreen). */
+export interface LaunchScreenRequest {
+  appDir: string;
+  preparedDir?: string;
+  headless?: boolean;
+  screen?: Screen;
+}
+
 /**
  * Takes `profileDir` for this process, or has the Courivo that holds it raise its window
- * (`runningPid` then says which). Fails with one line when the profile cannot be used.
+ * (`runningPid` then says which). Fails with one line when the profile cannot be used. With
+ * `launch` and a display, the launch screen is made meanwhile, to show the moment the profile
+ * is this run's (showLaunchScreen); a start that raises another never shows it.
  */
-export async function takeProfile(profileDir: string): Promise<ProfileRun> {
-  const profile = await prepareProfile(profileDir);
-  const claim = await claimProfile(profile);
+export async function takeProfile(
+  profileDir: string,
+  launch?: LaunchScreenRequest,
+): Promise<ProfileRun> {
+  const headed = launch && !launch.headless && process.env.DISPLAY;
+  const preparing = headed ? prepareLaunchScreen(launch) : Promise.resolve(undefined);
+  preparing.catch(() => {}); // told by showLaunchScreen, if the run gets that far
+  const discard = () => void preparing.then((screen) => screen?.close()).catch(() => {});
+  let claim: Awaited<ReturnType<typeof claimProfile>>;
+  try {
+    claim = await claimProfile(await prepareProfile(profileDir));
+  } catch (error) {
+    discard(); // the profile's line is the one told
+    throw error;
+  }
   if ('raised' in claim) {
+    discard();
     return {
       runningPid: claim.raised.pid,
       showLaunchScreen: async () => {},
@@ -37,25 +61,34 @@ export async function takeProfile(profileDir: string): Promise<ProfileRun> {
     };
   }
   const { held } = claim;
+  const profile = held.profileDir;
   let launchScreen: LaunchScreen | undefined;
+  let shown = false;
   return {
     runningPid: undefined,
-    showLaunchScreen: async ({ appDir, headless, screen }) => {
-      if (headless || !process.env.DISPLAY || launchScreen) return;
-      launchScreen = await showLaunchScreen({ appDir, screen });
+    showLaunchScreen: async () => {
+      if (shown) return;
+      shown = true;
+      launchScreen = await preparing;
+      await launchScreen?.show();
     },
     release: async () => {
+      if (!shown) discard();
       launchScreen?.close(); // a start that ended before the host: its line says why
       await held.release();
     },
     run: async (options, onStarted) => {
-      const shown = launchScreen;
+      if (!shown) discard();
+      const shownScreen = launchScreen?.open ? launchScreen : undefined;
       launchScreen = undefined; // the host's from now on
       try {
-        return await runHost({ ...options, launchScreen: shown, profileDir: profile }, (host) => {
-          held.onRaise = () => host.window.raise();
-          onStarted?.(host);
-        });
+        return await runHost(
+          { ...options, launchScreen: shownScreen, profileDir: profile },
+          (host) => {
+            held.onRaise = () => host.window.raise();
+            onStarted?.(host);
+          },
+        );
       } finally {
         await held.release();
       }
@@ -101,8 +134,9 @@ export async function runHost(
     }
     if (signalled !== undefined) return await host.shutdown(signalled);
     // The caller may go on to work that holds this thread (loading the demo portal's framework):
-    // the web view's window, being opened, must be held off the window list first.
-    await host.window.webViewPageOpened();
+    // the web view's window, being opened, must be held off the window list first, and the app's
+    // window in the launch screen's place, which the host watches the display for meanwhile.
+    await Promise.all([host.window.webViewPageOpened(), host.window.revealed]);
     onStarted?.(host);
     return await host.exited;
   } finally {
