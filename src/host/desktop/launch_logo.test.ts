@@ -8,7 +8,7 @@ import {
   splashCream,
 } from './launch_logo.ts';
 
-const asset = (name: string) => readFile(new URL(`../../assets/${name}`, import.meta.url));
+const asset = (name: string) => readFile(new URL(`../../../assets/${name}`, import.meta.url));
 
 let logo: Buffer;
 let prepared: Buffer;
