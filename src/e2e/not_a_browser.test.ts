@@ -85,6 +85,7 @@ async function pictureOf(window: ListedWindow, name: string): Promise<string> {
 }
 
 describe.skipIf(skipReason)('an app, not a browser (release build, in a window)', () => {
+  // Some forty keys, each with a pause to see that nothing opens: about 50 s on a quiet machine.
   test("no key or menu of Chromium's opens anything, on the splash or the portal; the keys a form needs still work", async () => {
     const watched = await display.watchList();
     const { app, portal } = await runApp({}, { headed: true, release: true });
@@ -189,7 +190,7 @@ describe.skipIf(skipReason)('an app, not a browser (release build, in a window)'
     expect(watched.lists.filter((list) => list.length > 1)).toEqual([]);
     expect(app.consoleLines.join('\n')).not.toMatch(/a window the app did not open/);
     await app.stop();
-  });
+  }, 150_000);
 
   test('a certificate the web view does not trust: no click or key gets through to the page', async () => {
     const { app } = await runApp({}, { headed: true, release: true });
