@@ -12,6 +12,7 @@ import { startDisplay } from '../../src/e2e/x_display.ts';
 import { type Area, XConnection } from '../../src/host/desktop/x_connection.ts';
 import { AppProcess, root } from '../lib/app_process.ts';
 import { BareChromium, chromiumCommandOf } from '../lib/bare_chromium.ts';
+import { builtAppDir, type FairPage, fairPage, fairPageLabel } from '../lib/fair_page.ts';
 import { freePort } from '../lib/portal.ts';
 
 /** What a reading of the app's window shows. */
@@ -245,19 +246,6 @@ async function appRun(
   }
 }
 
-/** The app's own page without its script, its logo file beside it: bare Chromium's start page. */
-async function barePage(appDir: string): Promise<{ url: string; dir: string }> {
-  const dir = await mkdtemp(join(tmpdir(), 'courivo-bench-bare-page-'));
-  const html = (await readFile(join(appDir, 'index.html'), 'utf8')).replace(
-    /<script[^>]*><\/script>/,
-    '',
-  );
-  await writeFile(join(dir, 'index.html'), html);
-  await mkdir(join(dir, 'assets'));
-  await copyFile(join(appDir, 'assets/logo.png'), join(dir, 'assets/logo.png'));
-  return { url: `file://${dir}/index.html`, dir };
-}
-
 export async function measureLaunchScreen(
   pairs: number,
   dataDir: string,
@@ -267,7 +255,7 @@ export async function measureLaunchScreen(
   const x = await XConnection.open(display.name);
   const demoPort = await freePort();
   const samples: LaunchScreenSamples = { app: [], bareFirstPixelsMs: [], barePage: '' };
-  let page: { url: string; dir: string } | undefined;
+  let page: FairPage | undefined;
   try {
     // A launch not counted: it builds the app for the port, makes the portal's certificate and
     // warms the caches; its Chromium's command line is bare Chromium's.
@@ -279,10 +267,8 @@ export async function measureLaunchScreen(
     } finally {
       await warm.stop();
     }
-    const appDir = join(root, 'dist/start', `portal.localhost-${demoPort}`, 'app');
-    page = await barePage(appDir);
-    samples.barePage =
-      "the app's index.html without its script, assets/logo.png beside it (file://)";
+    page = await fairPage(builtAppDir(demoPort));
+    samples.barePage = fairPageLabel;
     await bareFirstPixels(x, display.name, command, page.url);
     for (let pair = 0; pair < pairs; pair++) {
       progress(`launch screen ${pair + 1}/${pairs}`);
@@ -298,7 +284,7 @@ export async function measureLaunchScreen(
   } finally {
     x.close();
     await display.close();
-    if (page) await rm(page.dir, { recursive: true, force: true });
+    await page?.remove();
   }
   return samples;
 }
