@@ -5,12 +5,9 @@
 // told apart as the launch screen, the splash, or neither (a gap, a flash of another colour, a
 // frame without its title bar).
 import { createHash } from 'node:crypto';
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { startDisplay } from '../../src/e2e/x_display.ts';
 import { type Area, XConnection } from '../../src/host/desktop/x_connection.ts';
-import { AppProcess, root } from '../lib/app_process.ts';
+import { AppProcess } from '../lib/app_process.ts';
 import { BareChromium, chromiumCommandOf } from '../lib/bare_chromium.ts';
 import { builtAppDir, type FairPage, fairPage, fairPageLabel } from '../lib/fair_page.ts';
 import { freePort } from '../lib/portal.ts';
