@@ -88,9 +88,9 @@ try {
   const programs: [string, string, string[]][] = [
     ['installed courivo --headless', 'courivo', ['--headless']],
     [
-      "npm start's host (dist/host/start.mjs)",
+      "npm start's host (dist/host/start.cjs)",
       process.execPath,
-      ['--max-semi-space-size=1', 'dist/host/start.mjs', ...target],
+      ['--max-semi-space-size=1', 'dist/host/start.cjs', ...target],
     ],
     ['npm start -- --portal … --headless', 'npm', ['start', '--', ...target]],
   ];

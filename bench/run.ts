@@ -174,8 +174,8 @@ async function runSoak(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  await access(join(root, 'dist/host/start.mjs')).catch(() => {
-    throw new Error('dist/host/start.mjs is missing: run the benchmark with npm run bench.');
+  await access(join(root, 'dist/host/start.cjs')).catch(() => {
+    throw new Error('dist/host/start.cjs is missing: run the benchmark with npm run bench.');
   });
   if (process.getuid?.() !== 0) {
     throw new Error(

@@ -1,7 +1,11 @@
 #!/usr/bin/env node
-// Compiles the host program to plain JavaScript in dist/host/start.mjs, which `npm start` runs
+// Compiles the host program to plain JavaScript in dist/host/start.cjs, which `npm start` runs
 // with Node alone: a running host then carries no TypeScript loader (a second Node process and
-// a compiler service, about 60 MB together). The demo portal's web framework (CommonJS that
+// a compiler service, about 60 MB together). It is bundled as ES modules, split where the host
+// loads a part later, and each file then written as CommonJS: Node 20's ES module loader costs
+// a start 25–35 ms (measured here) before its first line runs, which the launch screen waits on,
+// while requiring the same files costs nearly nothing. A part loaded later is still required
+// only then. The demo portal's web framework (CommonJS that
 // requires Node's modules, which an ESM bundle cannot) stays in node_modules; the small packages
 // are bundled, which also keeps their load order as the sources have it. The output sits two
 // folders below the root, as the sources do, so the paths the host finds from its own file hold
@@ -10,14 +14,14 @@
 // NODE_EXTRA_CA_CERTS: the host opens no TLS connection of its own, and Node parses that file's
 // certificates before running anything (about 150 ms of every start on a machine that sets it).
 // Nothing is compiled while the sources are unchanged; the bundler loads only when something is.
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isCurrent, writeStamp } from '../src/build/stamp.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const stamp = resolve(root, 'dist/host/sources.json');
-const settings = { program: 'src/cli/start.ts' };
+const settings = { program: 'src/cli/start.ts', form: 'commonjs' };
 
 if (!(await isCurrent(stamp, root, settings))) {
   const esbuild = await import('esbuild');
@@ -27,7 +31,7 @@ if (!(await isCurrent(stamp, root, settings))) {
     entryPoints: ['src/cli/start.ts'],
     outdir: 'dist/host',
     entryNames: '[name]',
-    outExtension: { '.js': '.mjs' },
+    outExtension: { '.js': '.cjs' },
     // The demo portal in a chunk of its own, loaded only when the host runs it.
     splitting: true,
     bundle: true,
@@ -37,6 +41,7 @@ if (!(await isCurrent(stamp, root, settings))) {
     external: ['esbuild', 'fastify', '@fastify/*'],
     metafile: true,
     logLevel: 'warning',
+    write: false,
   });
   // The app is built by a program of its own; the host must not load the bundler at run time.
   const bundler = Object.entries(result.metafile.inputs).find(([, input]) =>
@@ -48,6 +53,21 @@ if (!(await isCurrent(stamp, root, settings))) {
       `build_host: ${bundler[0]} imports esbuild, which the running host must not load: build in a separate process (see src/cli/start_build.ts).\n`,
     );
     process.exit(1);
+  }
+  mkdirSync(resolve(root, 'dist/host'), { recursive: true });
+  for (const file of result.outputFiles) {
+    const { code } = await esbuild.transform(file.text, {
+      format: 'cjs',
+      platform: 'node',
+      target: 'node20',
+      // import() of a part becomes a require() when it is asked for, not the module loader.
+      supported: { 'dynamic-import': false },
+      // Each file's own address, as an ES module has it.
+      define: { 'import.meta.url': '__moduleUrl' },
+      banner: `'use strict';\nconst __moduleUrl = require('node:url').pathToFileURL(__filename).href;`,
+      logLevel: 'warning',
+    });
+    writeFileSync(file.path, code);
   }
   await writeStamp(stamp, root, settings, [
     ...Object.keys(result.metafile.inputs),

@@ -10,6 +10,12 @@ import { readPrivateFile } from '../shared/private_file.ts';
 
 export interface HeldProfile {
   readonly profileDir: string;
+  /**
+   * Resolves once a later start on the profile gets its answer (the socket listens), or fails
+   * as taking the profile would have: the lock is this process's already, and a later start
+   * waits for the answer meanwhile.
+   */
+  readonly ready: Promise<void>;
   /** What a later start's "raise" does (the running host sets it once its window is up). */
   onRaise: (() => Promise<void>) | undefined;
   release(): Promise<void>;
@@ -190,16 +196,6 @@ async function claim(profileDir: string, lock: string, place: SocketPlace): Prom
       continue;
     }
     rmSync(place.file, { force: true });
-    const held: HeldProfile = {
-      profileDir,
-      onRaise: undefined,
-      release: async () => {
-        await new Promise((resolve) => server.close(resolve));
-        await rm(place.file, { force: true });
-        await place.close();
-        if ((await readLock(lock))?.pid === process.pid) await rm(lock, { force: true });
-      },
-    };
     const server = createServer((client) => {
       client.setEncoding('utf8');
       client.on('error', () => {});
@@ -209,8 +205,20 @@ async function claim(profileDir: string, lock: string, place: SocketPlace): Prom
           .then(() => client.end(`raised ${process.pid}\n`));
       });
     });
-    await listen(server, socket);
     server.unref();
+    const ready = listen(server, socket);
+    ready.catch(() => {}); // told by whoever waits for it
+    const held: HeldProfile = {
+      profileDir,
+      ready,
+      onRaise: undefined,
+      release: async () => {
+        await new Promise((resolve) => server.close(resolve));
+        await rm(place.file, { force: true });
+        await place.close();
+        if ((await readLock(lock))?.pid === process.pid) await rm(lock, { force: true });
+      },
+    };
     return { held };
   }
   const holder = await readLock(lock);

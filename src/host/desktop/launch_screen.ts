@@ -4,8 +4,7 @@
 // it. Chromium's window takes its place once the splash has painted (see XAppWindows.reveal).
 // The server paints it by itself from a background pixmap, so nothing of it waits on the host,
 // whose thread goes on to load the rest of the app.
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { HostError, phone, type Screen } from '../chromium/chromium.ts';
@@ -148,12 +147,20 @@ export class LaunchScreen {
   static async prepare(options: LaunchScreenOptions): Promise<LaunchScreen | undefined> {
     checkDisplay();
     const connecting = XConnection.open(options.display);
-    connecting.catch(() => {}); // told below, once the files are read
-    const read = (file: string) => readFile(file).catch(() => undefined);
-    const [logoFile, prepared] = await Promise.all([
-      read(join(options.appDir, 'assets/logo.png')),
-      read(join(options.preparedDir ?? options.appDir, launchLogoFile)),
-    ]);
+    // The atoms are asked for the moment the server answers: their one round trip goes on while
+    // the rest is made ready.
+    const interning = connecting.then(internAll);
+    interning.catch(() => {}); // told below
+    // Two small files read at once: the window waits on them, not on the thread pool's turns.
+    const read = (file: string) => {
+      try {
+        return readFileSync(file);
+      } catch {
+        return undefined;
+      }
+    };
+    const logoFile = read(join(options.appDir, 'assets/logo.png'));
+    const prepared = read(join(options.preparedDir ?? options.appDir, launchLogoFile));
     let x: XConnection;
     try {
       x = await connecting;
@@ -168,7 +175,7 @@ export class LaunchScreen {
         const words = preparedPixels(prepared, logoFile) ?? (await launchLogoPixels(logoFile));
         logo = forServer(words, x.screen);
       }
-      const atoms = await internAll(x);
+      const atoms = await interning;
       // The icon is read once the window shows: the window manager takes it as it comes.
       const look = { ...appWindowLook, icon: [] as number[] };
       const launch = new LaunchScreen(

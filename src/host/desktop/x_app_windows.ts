@@ -433,7 +433,7 @@ export class XAppWindows {
     await this.x.sync();
     if (cover !== undefined && launch) {
       try {
-        await this.takenOn(hidden.window);
+        if (await this.takenMinimized(hidden.window)) await this.keepWhatIsShown(hidden.window);
         await this.setInitialState(hidden.window, hints, wmState.normal); // as Chromium had it
         this.x.map(hidden.window); // restored (unless Chromium's asking to be active did it)
         // One that keeps it minimized all the same is asked as a taskbar would.
@@ -468,18 +468,42 @@ export class XAppWindows {
   }
 
   /**
-   * Resolves once the window manager has taken `window` on (minimized, as asked), or it shows
-   * (no window manager, or one that does not minimize), or after a second.
+   * Whether the window manager has taken `window` on minimized, as asked; false once it shows
+   * instead (no window manager, one that does not minimize, or Chromium's asking to be active
+   * restored it), or after a second.
    */
-  private async takenOn(window: WindowId): Promise<void> {
+  private async takenMinimized(window: WindowId): Promise<boolean> {
     for (const started = Date.now(); Date.now() - started < paced(1_000); ) {
       const [state, { viewable }] = await Promise.all([
         this.x.property(window, 'WM_STATE', 2),
         this.x.attributes(window),
       ]);
-      if (viewable || (state && state.length >= 4 && state.readUInt32LE(0) !== wmState.withdrawn))
-        return;
+      if (viewable) return false;
+      const now = state && state.length >= 4 ? state.readUInt32LE(0) : wmState.withdrawn;
+      if (now !== wmState.withdrawn) return now === wmState.iconic;
       await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    return false;
+  }
+
+  /**
+   * The window manager's frame around `window`, and what it is made of, draw nothing by
+   * themselves when mapped (background none): until the window manager draws them, what the
+   * server keeps of them under the cover is what the screen showed there (the launch screen's
+   * title bar, in the same place), not the plain black it would fill them with first. Window
+   * managers draw their frames as backgrounds of their own (IceWM, Openbox, Fluxbox), which
+   * replace this at their first paint.
+   */
+  private async keepWhatIsShown(window: WindowId): Promise<void> {
+    let frame = window;
+    for (let parent = await this.x.parent(frame); parent !== this.x.root && parent !== 0; ) {
+      frame = parent;
+      parent = await this.x.parent(frame);
+    }
+    for (let level = frame === window ? [] : [frame]; level.length > 0; ) {
+      for (const each of level) this.x.changeAttributes(each, { backgroundPixmap: 'none' });
+      const below = await Promise.all(level.map((each) => this.x.children(each)));
+      level = below.flat().filter((each) => each !== window); // Chromium's own, left as it is
     }
   }
 

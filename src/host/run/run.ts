@@ -71,6 +71,7 @@ export async function takeProfile(
       shown = true;
       launchScreen = await preparing;
       await launchScreen?.show();
+      await held.ready;
     },
     release: async () => {
       if (!shown) discard();
@@ -82,6 +83,10 @@ export async function takeProfile(
       const shownScreen = launchScreen?.open ? launchScreen : undefined;
       launchScreen = undefined; // the host's from now on
       try {
+        await held.ready.catch((error) => {
+          shownScreen?.close(); // the host never took it
+          throw error;
+        });
         return await runHost(
           { ...options, launchScreen: shownScreen, profileDir: profile },
           (host) => {
