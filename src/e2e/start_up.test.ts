@@ -169,24 +169,43 @@ describe('start-up', () => {
 });
 
 describe('a start that fails half-way', () => {
-  test('leaves no Chromium behind and rejects with what went wrong', async () => {
-    const profileDir = await mkdtemp(join(tmpdir(), 'courivo-failed-start-'));
-    const portal = await startDemoPortal();
-    try {
+  const servingExit: HostPlugin = {
+    name: 'exit',
+    register: () => ({ 'app.exit': async () => {} }),
+  };
+  test.each([
+    {
       // Without the web view plug-in the app never gets its web view page.
-      const start = startApp({
-        portal: portal.origin,
-        trustCertificate: portal.certificatePem,
-        profileDir,
-        plugins: [locationPlugin],
-      });
-      await expect(start).rejects.toThrow(/Timed out after 10000 ms waiting for the web view page/);
-      await expect.poll(() => chromiumProcesses(profileDir), { timeout: 5_000 }).toEqual([]);
-    } finally {
-      await portal.close();
-      await rm(profileDir, { recursive: true, force: true });
-    }
-  });
+      case: 'no web view',
+      plugins: [locationPlugin],
+      error: /Timed out after 10000 ms waiting for the web view page/,
+    },
+    {
+      // The shell answers the app's exit itself: a second server of it would be lost silently.
+      case: "a plug-in serving the shell's own request",
+      plugins: [locationPlugin, webViewPlugin, servingExit],
+      error: 'The exit and shell plug-ins both serve "app.exit": remove it from one of them.',
+    },
+  ])(
+    '($case) leaves no Chromium behind and rejects with what went wrong',
+    async ({ plugins, error }) => {
+      const profileDir = await mkdtemp(join(tmpdir(), 'courivo-failed-start-'));
+      const portal = await startDemoPortal();
+      try {
+        const start = startApp({
+          portal: portal.origin,
+          trustCertificate: portal.certificatePem,
+          profileDir,
+          plugins,
+        });
+        await expect(start).rejects.toThrow(error);
+        await expect.poll(() => chromiumProcesses(profileDir), { timeout: 5_000 }).toEqual([]);
+      } finally {
+        await portal.close();
+        await rm(profileDir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('Chromium going away', () => {

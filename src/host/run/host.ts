@@ -141,11 +141,15 @@ export async function startHost(options: HostOptions): Promise<Host> {
       { appDir: options.appDir, screen: headed ? undefined : screen, unusedProfile },
       console,
     );
-    const handlers = registerPlugins(options.plugins ?? defaultPlugins, platform, console);
-    const logged = logRequests({ ...handlers, ...shell.handlers }, requests);
+    // The shell's own requests are registered as one more plug-in: a plug-in serving one of
+    // them is refused by name, not silently overridden.
+    const shellPlugin = { name: 'shell', register: () => shell.handlers };
+    const plugins = [...(options.plugins ?? defaultPlugins), shellPlugin];
+    const logged = logRequests(registerPlugins(plugins, platform, console), requests);
     channel = new HostChannel(transport, logged, { report });
     await startApp(appPage.session);
     // The window shows with the app's first screen, or in any case soon after the app runs.
+    // Fails only with the window gone, which ends the host anyway.
     setTimeout(() => void window.reveal().catch(() => {}), paced(3_000)).unref();
     // Opened once the app runs, not beside its load, which it would slow.
     window.prepareWebViewPage();
