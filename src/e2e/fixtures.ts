@@ -11,6 +11,7 @@ import {
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
+  // Each cleanup ends what a test started; one that fails must not keep the others from running.
   await Promise.all(cleanups.splice(0).map((cleanup) => cleanup().catch(() => {})));
 });
 

@@ -117,6 +117,7 @@ async function built(portal: string, release: boolean) {
     if (--used.users > 0) return;
     if (builds.get(key) === used) builds.delete(key);
     const app = await used.build.catch(() => undefined);
+    // A build folder left behind is in the system's temporary folder, not the test's result.
     if (app) await rm(app.dir, { recursive: true, force: true }).catch(() => {});
   };
   try {
@@ -127,7 +128,10 @@ async function built(portal: string, release: boolean) {
   }
 }
 
-/** Removes a temporary profile; Chromium may still be writing into it for a moment. */
+/**
+ * Removes a temporary profile; Chromium may still be writing into it for a moment. One that will
+ * not go is left in the system's temporary folder: it is not the test's result.
+ */
 async function removeProfile(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => {});
 }
@@ -208,14 +212,14 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
       pickFolder: folderPicker && (async () => folderPicker()),
     });
   } catch (error) {
-    await browser?.close().catch(() => {});
+    await browser?.close().catch(() => {}); // the start's own error is what is thrown
     if (ownProfile) await removeProfile(profileDir);
     await buildDone();
     throw error;
   }
   // Always the exit code: a profile that will not go away is not the app's failure.
   const exited = host.exited.then(async (code) => {
-    await browser?.close().catch(() => {});
+    await browser?.close().catch(() => {}); // the host went, and its browser with it
     if (ownProfile) await removeProfile(profileDir);
     await buildDone();
     return code;

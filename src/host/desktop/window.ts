@@ -124,7 +124,7 @@ export class AppWindow {
     });
     // A page too busy to paint soon still gets its window.
     await Promise.race([
-      painted.catch(() => {}),
+      painted.catch(() => {}), // a page gone or crashed still gets its window
       new Promise((resolve) => setTimeout(resolve, paced(1_000))),
     ]);
     await this.xWindows.reveal();
@@ -146,7 +146,7 @@ export class AppWindow {
    * as the host has not made it override-redirect.
    */
   async webViewPageOpened(): Promise<void> {
-    await this.opening?.catch(() => {});
+    await this.opening?.catch(() => {}); // the request that asked for it is told
   }
 
   /**

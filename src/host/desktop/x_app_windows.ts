@@ -84,7 +84,7 @@ export class XAppWindows {
     this.first = new Promise((resolve) => {
       this.firstFound = resolve;
     });
-    this.first.catch(() => {});
+    this.first.catch(() => {}); // told to whoever waits for the first window
     x.onEvent((event) => {
       if (event.type === 'create' && event.parent === x.root && !event.overrideRedirect) {
         this.created(event.window, { x: event.x, y: event.y });
@@ -130,6 +130,7 @@ export class XAppWindows {
   /** Chromium runs as `pid`: its windows are the app's. */
   adopt(pid: number): void {
     this.pid = pid;
+    // A window gone before it is looked at was nobody's to keep.
     for (const window of this.unknown) void this.identify(window).catch(() => {});
   }
 
@@ -182,7 +183,7 @@ export class XAppWindows {
       this.provisional.set(window, place);
       this.x.move(window, -20_000, -20_000);
     }
-    void this.identify(window).catch(() => {});
+    void this.identify(window).catch(() => {}); // gone before it was looked at
   }
 
   /**
@@ -213,6 +214,7 @@ export class XAppWindows {
     for (const other of [...this.unknown, ...this.kept]) {
       if (other !== window) this.x.changeAttributes(other, { eventMask: 0 });
     }
+    // A window gone needs no releasing.
     for (const other of [...this.provisional.keys()]) void this.release(other).catch(() => {});
     this.unknown.clear();
     this.kept.clear();
@@ -230,7 +232,7 @@ export class XAppWindows {
     if (due.size === 0) {
       setImmediate(() => {
         this.due.delete(window);
-        void this.restore(window, due).catch(() => {});
+        void this.restore(window, due).catch(() => {}); // gone with its properties
       });
     }
     due.add(which);
@@ -324,7 +326,7 @@ export class XAppWindows {
     const timeoutMs = paced(limitMs);
     // One at a time: the window Chromium maps next is the one the last call asked for.
     const opened = this.opening.then(() => this.openOneHidden(open, timeoutMs));
-    this.opening = opened.catch(() => {});
+    this.opening = opened.catch(() => {}); // the caller's promise carries the failure
     return opened;
   }
 
@@ -357,7 +359,7 @@ export class XAppWindows {
     this.held.delete(window);
     this.x.unmap(window);
     this.x.changeAttributes(window, { eventMask: eventMask.property });
-    void this.keep(window).catch(() => {});
+    void this.keep(window).catch(() => {}); // a window gone needs no keeping
     this.heldMapped?.(window);
   }
 

@@ -43,6 +43,7 @@ export async function takeProfile(
   const headed = launch && !launch.headless && process.env.DISPLAY;
   const preparing = headed ? prepareLaunchScreen(launch) : Promise.resolve(undefined);
   preparing.catch(() => {}); // told by showLaunchScreen, if the run gets that far
+  // A launch screen that failed to open has nothing to close.
   const discard = () => void preparing.then((screen) => screen?.close()).catch(() => {});
   let claim: Awaited<ReturnType<typeof claimProfile>>;
   try {
