@@ -1,11 +1,8 @@
 #!/usr/bin/env node
 // Compiles the host program to plain JavaScript in dist/host/start.cjs, which `npm start` runs
 // with Node alone: a running host then carries no TypeScript loader (a second Node process and
-// a compiler service, about 60 MB together). It is bundled as ES modules, split where the host
-// loads a part later, and each file then written as CommonJS: Node 20's ES module loader costs
-// a start 25–35 ms (measured here) before its first line runs, which the launch screen waits on,
-// while requiring the same files costs nearly nothing. A part loaded later is still required
-// only then. The demo portal's web framework (CommonJS that
+// a compiler service, about 60 MB together). It is written as CommonJS, split where the host
+// loads a part later (see src/build/commonjs.mjs). The demo portal's web framework (CommonJS that
 // requires Node's modules, which an ESM bundle cannot) stays in node_modules; the small packages
 // are bundled, which also keeps their load order as the sources have it. The output sits two
 // folders below the root, as the sources do, so the paths the host finds from its own file hold
@@ -14,9 +11,10 @@
 // NODE_EXTRA_CA_CERTS: the host opens no TLS connection of its own, and Node parses that file's
 // certificates before running anything (about 150 ms of every start on a machine that sets it).
 // Nothing is compiled while the sources are unchanged; the bundler loads only when something is.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeAsCommonJs } from '../src/build/commonjs.mjs';
 import { isCurrent, writeStamp } from '../src/build/stamp.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -54,23 +52,10 @@ if (!(await isCurrent(stamp, root, settings))) {
     );
     process.exit(1);
   }
-  mkdirSync(resolve(root, 'dist/host'), { recursive: true });
-  for (const file of result.outputFiles) {
-    const { code } = await esbuild.transform(file.text, {
-      format: 'cjs',
-      platform: 'node',
-      target: 'node20',
-      // import() of a part becomes a require() when it is asked for, not the module loader.
-      supported: { 'dynamic-import': false },
-      // Each file's own address, as an ES module has it.
-      define: { 'import.meta.url': '__moduleUrl' },
-      banner: `'use strict';\nconst __moduleUrl = require('node:url').pathToFileURL(__filename).href;`,
-      logLevel: 'warning',
-    });
-    writeFileSync(file.path, code);
-  }
+  await writeAsCommonJs(esbuild, result.outputFiles, 'node20');
   await writeStamp(stamp, root, settings, [
     ...Object.keys(result.metafile.inputs),
     'scripts/build_host.mjs',
+    'src/build/commonjs.mjs',
   ]);
 }

@@ -9,7 +9,7 @@ import { dataDir } from '../host/shared/paths.ts';
 import { parseOptions, parseScreen, runProgram, UsageError } from './command_line.ts';
 import { courivoOptions, helpOptions, synopsis } from './options.ts';
 
-/** The installed release (see src/package/build_package.ts): this program is host/courivo.mjs in it. */
+/** The installed release (see src/package/build_package.ts): this program is host/courivo.cjs in it. */
 const releaseDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 interface Release {

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { optionTables, type Program } from '../../scripts/docs.ts';
 import { between } from '../../scripts/markdown.ts';
 import { repositoryRoot } from '../build/start_app.ts';
-import { bundleHost } from '../package/host_bundle.ts';
+import { bundleHost, HOST_ENTRY } from '../package/host_bundle.ts';
 import { manPage } from '../package/texts.ts';
 import { optionTexts, plain, programOptions } from './options.ts';
 
@@ -65,7 +65,7 @@ const helpOf: Partial<Record<Program, string>> = {};
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'courivo-options-'));
   // The installed command reads its release beside it: bundled as the package has it.
-  await bundleHost(repositoryRoot, join(scratch, 'host/courivo.mjs'));
+  await bundleHost(repositoryRoot, join(scratch, 'host'));
   await writeFile(
     join(scratch, 'release.json'),
     JSON.stringify({ version: '1.2.3', portal: 'https://portal.example' }),
@@ -78,7 +78,7 @@ beforeAll(async () => {
     `src/cli/${name}.ts`,
   ]);
   [helpOf['npm start'], helpOf['npm run build'], helpOf['npm run package'], helpOf.courivo] =
-    await Promise.all([...sources.map(help), help([join(scratch, 'host/courivo.mjs')])]);
+    await Promise.all([...sources.map(help), help([join(scratch, 'host', HOST_ENTRY)])]);
 }, 30_000);
 afterAll(() => rm(scratch, { recursive: true, force: true }));
 

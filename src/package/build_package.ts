@@ -1,8 +1,9 @@
 // `npm run package`: the app built for one portal, laid out as Debian installs it, in one .deb.
 //
-//   /usr/bin/courivo                    the command (runs host/courivo.mjs with Debian's node)
+//   /usr/bin/courivo                    the command (runs host/courivo.cjs with Debian's node)
 //   /usr/lib/courivo/app/               the built app
-//   /usr/lib/courivo/host/courivo.mjs   the host, bundled into plain JavaScript
+//   /usr/lib/courivo/host/              the host, bundled into plain JavaScript (courivo.cjs and
+//                                       the parts it loads later)
 //   /usr/lib/courivo/node_modules/      only the packages the host cannot have bundled
 //   /usr/lib/courivo/release.json       the version and the portal, for --version and --help
 //   /usr/lib/courivo/trusted-certificate.pem   a staging server's certificate, when pinned
@@ -169,7 +170,7 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
   try {
     const lib = join(stage, 'usr/lib/courivo');
     const app = await buildApp({ portal: options.portal, outDir: join(lib, 'app'), release });
-    const host = await bundleHost(root, join(lib, 'host/courivo.mjs'));
+    const host = await bundleHost(root, join(lib, 'host'));
     const nodeModules = join(root, 'node_modules');
     const folders = await runTimeClosure(nodeModules, host.externals);
     for (const pkg of folders) {
@@ -206,7 +207,7 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
         {
           bundled: {
             'usr/lib/courivo/app/app.js': await describe(nodeModules, packagesIn(app.inputs)),
-            'usr/lib/courivo/host/courivo.mjs': await describe(nodeModules, host.bundled),
+            'usr/lib/courivo/host/*': await describe(nodeModules, host.bundled),
           },
           folders: Object.fromEntries(
             folders.map((pkg) => [`usr/lib/courivo/node_modules/${pkg.name}`, pkg]),

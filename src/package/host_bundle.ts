@@ -1,7 +1,8 @@
-// The host as the package ships it: one plain-JavaScript file, with only the packages that cannot
-// be bundled left beside it as folders.
+// The host as the package ships it: plain JavaScript, its entry and the parts it loads later, with
+// only the packages that cannot be bundled left beside it as folders.
 import { builtinModules } from 'node:module';
 import * as esbuild from 'esbuild';
+import { writeAsCommonJs } from '../build/commonjs.mjs';
 import { packagesIn } from './npm_packages.ts';
 
 /**
@@ -31,21 +32,33 @@ const packageName = (specifier: string) =>
     .slice(0, specifier.startsWith('@') ? 2 : 1)
     .join('/');
 
-/** Bundles the installed `courivo` program (src/cli/courivo.ts) into `outFile`. */
-export async function bundleHost(root: string, outFile: string): Promise<HostBundle> {
+/** The program the package's command runs, in the host's folder. */
+export const HOST_ENTRY = 'courivo.cjs';
+
+/**
+ * Bundles the installed `courivo` program (src/cli/courivo.ts) into `outDir`: `courivo.cjs` and
+ * the parts it loads after the launch screen shows.
+ */
+export async function bundleHost(root: string, outDir: string): Promise<HostBundle> {
+  const target = `node${PACKAGE_NODE_VERSION}`;
   const result = await esbuild.build({
     absWorkingDir: root,
     entryPoints: ['src/cli/courivo.ts'],
-    outfile: outFile,
+    outdir: outDir,
+    entryNames: '[name]',
+    outExtension: { '.js': '.cjs' },
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: `node${PACKAGE_NODE_VERSION}`,
+    target,
     external: unbundled,
     metafile: true,
     legalComments: 'none',
     logLevel: 'warning',
+    write: false,
   });
+  await writeAsCommonJs(esbuild, result.outputFiles, target);
   const builtins = new Set(builtinModules);
   const externals = new Set<string>();
   for (const input of Object.values(result.metafile.inputs)) {

@@ -87,7 +87,7 @@ describe('what it holds', () => {
         '/usr/lib/courivo/app/index.html',
         '/usr/lib/courivo/app/app.js',
         '/usr/lib/courivo/app/assets/logo.png',
-        '/usr/lib/courivo/host/courivo.mjs',
+        '/usr/lib/courivo/host/courivo.cjs',
         '/usr/lib/courivo/release.json',
         '/usr/lib/courivo/trusted-certificate.pem',
         '/usr/share/applications/courivo.desktop',
@@ -105,14 +105,23 @@ describe('what it holds', () => {
     // Our own files: the shipped npm packages' data is theirs (Playwright ships .ts templates).
     const ours = paths.filter((path) => !path.includes('/node_modules/'));
     expect(ours.filter((path) => /\.(tsx?|map)$/.test(path))).toEqual([]);
-    const host = await readFile(lib(trees.release, 'host/courivo.mjs'), 'utf8');
+    const hostFiles = paths.filter((path) => /^\/usr\/lib\/courivo\/host\/[^/]+\.cjs$/.test(path));
+    const host = (
+      await Promise.all(
+        hostFiles.map((path) =>
+          readFile(lib(trees.release, path.slice('/usr/lib/courivo/'.length)), 'utf8'),
+        ),
+      )
+    ).join('\n');
     const packageOf = (name: string) =>
       name
         .split('/')
         .slice(0, name.startsWith('@') ? 2 : 1)
         .join('/');
     const imported = [
-      ...host.matchAll(/\bfrom\s*["']([^"'.][^"']*)["']|\bimport\(\s*["']([^"'.][^"']*)["']\)/g),
+      ...host.matchAll(
+        /\brequire\(\s*["']([^"'.][^"']*)["']\)|\bimport\(\s*["']([^"'.][^"']*)["']\)/g,
+      ),
     ]
       .map((m) => packageOf(m[1] ?? m[2] ?? ''))
       .filter((name) => !name.startsWith('node:') && !builtinModules.includes(name));
@@ -189,7 +198,7 @@ describe.each(nodes)('on %s', (_, node) => {
       err: /^courivo: Unknown option '--screenshots': see courivo --help\.\n$/,
     },
   ])('the packaged command, given $args, says what it takes', async ({ args, code, out, err }) => {
-    const result = await run(node, [lib(trees.release, 'host/courivo.mjs'), ...args]).then(
+    const result = await run(node, [lib(trees.release, 'host/courivo.cjs'), ...args]).then(
       (r) => ({ ...r, code: 0 }),
       (e: { stdout: string; stderr: string; code: number }) => e,
     );
@@ -204,7 +213,7 @@ describe.each(nodes)('on %s', (_, node) => {
       node,
       [
         '--max-semi-space-size=1',
-        lib(trees.release, 'host/courivo.mjs'),
+        lib(trees.release, 'host/courivo.cjs'),
         '--headless',
         '--profile',
         profile,

@@ -62,7 +62,7 @@ export const commandScript = `#!/bin/sh
 # would add about 15 MB to it. It opens no TLS connection of its own, so it does not load extra
 # CA certificates for Node at start (that parse would add about 150 ms to every launch).
 unset NODE_EXTRA_CA_CERTS
-exec /usr/bin/node --max-semi-space-size=1 /usr/lib/courivo/host/courivo.mjs "$@"
+exec /usr/bin/node --max-semi-space-size=1 /usr/lib/courivo/host/courivo.cjs "$@"
 `;
 
 /** Text as roff prints it: a backslash is its escape, and a hyphen would be taken for a dash. */

@@ -1,0 +1,7 @@
+import type { OutputFile } from 'esbuild';
+
+export function writeAsCommonJs(
+  esbuild: typeof import('esbuild'),
+  outputFiles: readonly OutputFile[],
+  target: string,
+): Promise<void>;
