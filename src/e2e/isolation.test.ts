@@ -116,6 +116,27 @@ describe("the shell's scripts in the page", () => {
       reply: { ok: false, error: { code: 'failed', message: expect.stringMatching(error) } },
     });
   });
+  test('a script whose document goes away as it runs completes with null and is not run again', async () => {
+    const { app } = await runOnPortal('/once.html', {
+      extraPages: { '/once.html': '<!doctype html><title>once</title>' },
+    });
+    // It may have clicked or submitted something already: a second run would do it twice.
+    const script = `new Promise((resolve) => {
+      sessionStorage.ran = String(Number(sessionStorage.ran ?? 0) + 1);
+      location.reload();
+      setTimeout(resolve, 2000);
+    })`;
+    const reply = await sendRaw(app.appPage, {
+      kind: 'request',
+      id: 997,
+      method: 'webView.runJavaScript',
+      params: { viewId: 1, script },
+    });
+    expect(reply).toMatchObject({ reply: { ok: true, result: null } });
+    await app.webViewPage.waitForLoadState();
+    await new Promise((resolve) => setTimeout(resolve, 500)); // a second run would have come
+    expect(await app.webViewPage.evaluate(() => sessionStorage.ran)).toBe('1');
+  });
 });
 
 describe('the portal page', () => {

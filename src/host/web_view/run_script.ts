@@ -65,11 +65,19 @@ export async function runBoundedScript(
 
 /** A command for a document that went away as it ran (a navigation, a reload). */
 export const documentGone = (error: Error) =>
-  /Cannot find context|Execution context was destroyed/.test(error.message);
+  notStarted(error) || /Execution context was destroyed/.test(error.message);
+
+/** A command for a document gone before it began: it never ran. */
+const notStarted = (error: Error) => /Cannot find context/.test(error.message);
+
+/** A script whose document was left while it ran, or while its promise was awaited. */
+const leftWhileRunning = (error: Error) =>
+  /Execution context was destroyed|Inspected target navigated or closed/.test(error.message);
 
 /**
  * Runs `script` in the shell's world of the page's current document (see runBoundedScript). A
- * crashed page's script, or one whose page keeps replacing its document, completes with null.
+ * crashed page's script, one whose document went away as it ran, or one whose page keeps
+ * replacing its document, completes with null.
  */
 export async function runInShellWorld(
   cdp: Session,
@@ -83,11 +91,14 @@ export async function runInShellWorld(
       // The page crashed as it ran the script: the page it was for is gone, and is loaded
       // again by the recovery. As on the phone, the script completes with null.
       if (error instanceof TargetCrashedError) return null;
-      if (!documentGone(error as Error)) throw error;
-      // The document went away between finding its world and running there: run in the new
-      // one. A page that keeps replacing its document completes with null, as a script whose
-      // page was left does on the phone.
+      const started = leftWhileRunning(error as Error);
+      if (!started && !notStarted(error as Error)) throw error;
       world.shellContextId = undefined;
+      // A script that began (it may have clicked or submitted) is never run a second time: its
+      // document was left, and it completes with null, as on the phone.
+      if (started) return null;
+      // The document went away between finding its world and running there: run in the new
+      // one. A page that keeps replacing its document completes with null.
       if (tries <= 0) return null;
     }
   }
