@@ -11,6 +11,7 @@ import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { windowIconSizes } from '../build/build_app.ts';
 import { repositoryRoot } from '../build/start_app.ts';
+import { chromiumProcesses } from '../host/chromium/devtools/chromium_processes.ts';
 import { logoPlace } from '../host/desktop/launch_screen.ts';
 import { type Area, XConnection } from '../host/desktop/x_connection.ts';
 import { runApp } from './fixtures.ts';
@@ -18,6 +19,7 @@ import {
   iconOf,
   type ListedWindow,
   missingTools,
+  run,
   startDisplay,
   theOneWindow,
   type XDisplay,
@@ -52,6 +54,16 @@ async function colours(points: readonly { x: number; y: number }[]): Promise<num
 }
 
 const cream = 0xfff7ed;
+
+/** A port nothing listens on, for the demo portal of a start of its own. */
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
 
 /** What the window shows: the cream around the logo, the logo's orange, and the bar's row. */
 async function shown(window: ListedWindow) {
@@ -133,13 +145,53 @@ describe.skipIf(skipReason)('the launch screen', () => {
     expect(watched.lists.flat()).toContain(launch?.id);
   });
 
-  test('a start that fails ends the launch screen with its one line and exit code 1', async () => {
-    const port = await new Promise<number>((resolve) => {
-      const server = createServer().listen(0, '127.0.0.1', () => {
-        const { port } = server.address() as AddressInfo;
-        server.close(() => resolve(port));
+  test.each([
+    { when: 'as it shows, before the host runs', chromiumFirst: false },
+    { when: 'once Chromium runs', chromiumFirst: true },
+  ])(
+    'closing the launch screen $when ends the app with exit code 0 and no error',
+    async ({ chromiumFirst }) => {
+      const profile = join(scratch, `closed-${chromiumFirst}`);
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          'src/cli/start.ts',
+          '--profile',
+          profile,
+          '--port',
+          String(await freePort()),
+        ],
+        {
+          cwd: repositoryRoot,
+          env: { ...display.env, XDG_DATA_HOME: join(scratch, 'data') },
+          stdio: ['ignore', 'ignore', 'pipe'],
+        },
+      );
+      let stderr = '';
+      (child.stderr as Readable).on('data', (chunk: Buffer) => {
+        stderr += chunk.toString();
       });
-    });
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      const launch = await theOneWindow(display);
+      if (chromiumFirst) {
+        await expect
+          .poll(() => chromiumProcesses(profile).length, { interval: 5, timeout: 10_000 })
+          .toBeGreaterThan(0);
+      }
+      // Closed by the window manager, as its title bar's button does, while it is the app's window.
+      expect((await run('wmctrl', ['-i', '-c', launch.id], display.env)).code).toBe(0);
+      await expect(exited).resolves.toBe(0);
+      expect(stderr.split('\n').filter((line) => line.startsWith('courivo:'))).toEqual([]);
+      await expect.poll(() => display.windows()).toEqual([]);
+      expect(chromiumProcesses(profile)).toEqual([]);
+    },
+    60_000,
+  );
+
+  test('a start that fails ends the launch screen with its one line and exit code 1', async () => {
+    const port = await freePort();
     const watched = await display.watchList();
     const child = spawn(
       process.execPath,

@@ -65,12 +65,21 @@ export async function takeProfile(
   const profile = held.profileDir;
   let launchScreen: LaunchScreen | undefined;
   let shown = false;
+  /** The launch screen was closed before the host ran: the start ends there, as a closed window. */
+  let closedEarly = false;
   return {
     runningPid: undefined,
     showLaunchScreen: async () => {
       if (shown) return;
       shown = true;
       launchScreen = await preparing;
+      if (launchScreen) {
+        const closing = launchScreen;
+        closing.onClose = () => {
+          closedEarly = true;
+          closing.close();
+        };
+      }
       await launchScreen?.show();
       await held.ready;
     },
@@ -88,6 +97,7 @@ export async function takeProfile(
           shownScreen?.close(); // the host never took it
           throw error;
         });
+        if (closedEarly) return 0;
         return await runHost(
           { ...options, launchScreen: shownScreen, profileDir: profile },
           (host) => {
@@ -127,6 +137,14 @@ export async function runHost(
     process.on(signal, handler);
     return () => process.off(signal, handler);
   });
+  // Until Chromium's window takes its place, the launch screen is the app's window: closing it
+  // ends the app as closing that window does.
+  if (options.launchScreen) {
+    options.launchScreen.onClose = () => {
+      signalled ??= 0;
+      void host?.shutdown(0);
+    };
+  }
   try {
     try {
       const { startHost } = await import('./host.ts');
@@ -142,8 +160,12 @@ export async function runHost(
     // The caller may go on to work that holds this thread (loading the demo portal's framework):
     // the web view's window, being opened, must be held off the window list first, and the app's
     // window in the launch screen's place, which the host watches the display for meanwhile.
-    await Promise.all([host.window.webViewPageOpened(), host.window.revealed]);
-    onStarted?.(host);
+    // A host that ends before (Chromium gone, the app's exit, a signal) never starts that work.
+    const started = await Promise.race([
+      Promise.all([host.window.webViewPageOpened(), host.window.revealed]).then(() => true),
+      host.exited.then(() => false),
+    ]);
+    if (started) onStarted?.(host);
     return await host.exited;
   } finally {
     for (const remove of handlers) remove();
