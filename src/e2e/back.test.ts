@@ -61,13 +61,21 @@ describe('the back action', () => {
     expect(app.consoleLines).not.toContain('screen: WebViewPage');
   });
 
-  test('steps back over in-page entries as well as pages', async () => {
+  test('steps back over in-page entries as well as pages, one entry per back', async () => {
     const { app } = await runOnPortal();
     const page = app.webViewPage;
     await follow(page, '#today');
     await page.evaluate(() => {
       location.hash = 'first';
       history.pushState(null, '', '?sorted');
+    });
+    // Every entry the page shows from here, in-page ones too: a back that reached its entry must
+    // not pull the page back there as the next back moves on.
+    const shown: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      const { pathname, search, hash } = new URL(frame.url());
+      shown.push(`${pathname}${search}${hash}`);
     });
     for (const expected of ['#first', '']) {
       await app.back();
@@ -76,6 +84,11 @@ describe('the back action', () => {
     }
     await Promise.all([page.waitForEvent('load'), app.back()]);
     expect(new URL(page.url()).pathname).toBe(portalPaths.login);
+    expect(shown).toEqual([
+      `${portalPaths.deliveries}#first`,
+      portalPaths.deliveries,
+      portalPaths.login,
+    ]);
   });
 
   test.each([

@@ -21,6 +21,9 @@ export const backLimits = { pageAnswerMs: 2_000, quietPageAnswerMs: 400, startMs
 
 /** A web view's back move, in bounded time whatever the page does. */
 export class BackMove {
+  /** Ends the watch of the latest back move against the page's own navigations, if it still runs. */
+  private endHold: () => void = () => {};
+
   constructor(
     private readonly cdp: Session,
     private readonly state: PageState,
@@ -82,13 +85,20 @@ export class BackMove {
    * A page may start a navigation of its own before a back move commits (one that reloads as
    * each load ends, say), which cancels the move: for a moment after the move has begun, each
    * such navigation is answered with the browser's own move to the entry, which a navigation
-   * the page starts does not cancel. The watch ends once the entry commits.
+   * the page starts does not cancel. The watch ends once the entry commits, as a document or
+   * within one (an in-page entry commits with no new document), or once a newer back move
+   * begins: left watching, it took the next back's own move for the page's and sent the page
+   * back to its entry.
    */
   private holdAgainstPageNavigations(entry: HistoryEntry): void {
+    this.endHold();
     const mainFrameId = this.guard.mainFrameId;
     let tries = 3;
     const onCommit = ({ frame }: { frame: { id: string; url: string } }) => {
       if (frame.id === mainFrameId && frame.url === entry.url) stop();
+    };
+    const onSameDocument = ({ frameId, url }: { frameId: string; url: string }) => {
+      if (frameId === mainFrameId && url === entry.url) stop();
     };
     const onStart = ({ frameId, url }: { frameId: string; url: string }) => {
       if (frameId !== mainFrameId || url === entry.url || tries-- <= 0) return;
@@ -99,9 +109,13 @@ export class BackMove {
     const stop = () => {
       clearTimeout(timer);
       this.cdp.off('Page.frameNavigated', onCommit);
+      this.cdp.off('Page.navigatedWithinDocument', onSameDocument);
       this.cdp.off('Page.frameStartedNavigating', onStart);
+      if (this.endHold === stop) this.endHold = () => {};
     };
+    this.endHold = stop;
     this.cdp.on('Page.frameNavigated', onCommit);
+    this.cdp.on('Page.navigatedWithinDocument', onSameDocument);
     this.cdp.on('Page.frameStartedNavigating', onStart);
   }
 
