@@ -171,6 +171,16 @@ export class AppWindow {
     return page;
   }
 
+  /** Closes a web view's page whose set-up failed: it is no web view's, and its going ends nothing. */
+  async discardWebViewPage(page: PageTarget): Promise<void> {
+    const index = this.webViewPages.indexOf(page);
+    if (index >= 0) this.webViewPages.splice(index, 1);
+    this.x?.delete(page.targetId);
+    await this.engine.browser
+      .send('Target.closeTarget', { targetId: page.targetId })
+      .catch(() => {}); // gone already
+  }
+
   private async newWebViewPage(): Promise<PageTarget> {
     let page: PageTarget;
     if (this.headed) {

@@ -64,6 +64,20 @@ export interface SetUpPage {
  */
 export async function setUpPage(platform: Platform, hooks: PageHooks): Promise<SetUpPage> {
   const page = await platform.window.openWebViewPage();
+  try {
+    return await setUpOpenPage(platform, page, hooks);
+  } catch (error) {
+    // Half set up, it is no web view's: a request made again opens a page of its own.
+    await platform.window.discardWebViewPage(page);
+    throw error;
+  }
+}
+
+async function setUpOpenPage(
+  platform: Platform,
+  page: PageTarget,
+  hooks: PageHooks,
+): Promise<SetUpPage> {
   const cdp = page.session;
   const { product } = await cdp.send('Browser.getVersion');
   const phoneBrowser = {
