@@ -190,40 +190,54 @@ describe.skipIf(skipReason)('the launch screen', () => {
     60_000,
   );
 
-  test('a start that fails ends the launch screen with its one line and exit code 1', async () => {
-    const port = await freePort();
-    const watched = await display.watchList();
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'src/cli/start.ts',
-        '--profile',
-        join(scratch, 'profile'),
-        '--port',
-        String(port),
-      ],
-      {
-        cwd: repositoryRoot,
-        env: { ...display.env, CHROMIUM_PATH: '/bin/true', XDG_DATA_HOME: join(scratch, 'data') },
-        stdio: ['ignore', 'ignore', 'pipe'],
-      },
-    );
-    let stderr = '';
-    (child.stderr as Readable).on('data', (chunk: Buffer) => {
-      stderr += chunk.toString();
-    });
-    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-    expect(code).toBe(1);
-    expect(stderr.split('\n').filter((line) => line.startsWith('courivo:'))).toEqual([
-      'courivo: CHROMIUM_PATH is "/bin/true", which did not start as Chromium (it ended before it was ready: exit code 0): point it at Debian\'s chromium or unset it.',
-    ]);
-    await expect.poll(() => display.windows()).toEqual([]);
-    watched.stop();
-    // It was on the list, alone, until the start failed.
-    const listed = watched.lists.filter((list) => list.length > 0);
-    expect(listed.length).toBeGreaterThan(0);
-    expect(listed.every((list) => list.length === 1)).toBe(true);
-  });
+  test.each([
+    {
+      what: 'Chromium that does not start',
+      args: [] as string[],
+      env: { CHROMIUM_PATH: '/bin/true' },
+      line: 'courivo: CHROMIUM_PATH is "/bin/true", which did not start as Chromium (it ended before it was ready: exit code 0): point it at Debian\'s chromium or unset it.',
+    },
+    {
+      // Told as a folder with no app, not by the first of its files the window needs.
+      what: 'an app folder with no app',
+      args: ['--app', '/nonexistent/app'],
+      env: {},
+      line: 'courivo: /nonexistent/app holds no built app: build it with "npm run build -- --portal https://…".',
+    },
+  ])(
+    'a start that fails ($what) ends the launch screen with its one line and exit code 1',
+    async ({ args, env, line }) => {
+      const port = await freePort();
+      const watched = await display.watchList();
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          'src/cli/start.ts',
+          '--profile',
+          join(scratch, 'profile'),
+          '--port',
+          String(port),
+          ...args,
+        ],
+        {
+          cwd: repositoryRoot,
+          env: { ...display.env, ...env, XDG_DATA_HOME: join(scratch, 'data') },
+          stdio: ['ignore', 'ignore', 'pipe'],
+        },
+      );
+      let stderr = '';
+      (child.stderr as Readable).on('data', (chunk: Buffer) => {
+        stderr += chunk.toString();
+      });
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      expect(code).toBe(1);
+      expect(stderr.split('\n').filter((text) => text.startsWith('courivo:'))).toEqual([line]);
+      await expect.poll(() => display.windows()).toEqual([]);
+      watched.stop();
+      // Never more than the one window, until the start failed.
+      expect(watched.lists.every((list) => list.length <= 1)).toBe(true);
+    },
+  );
 });

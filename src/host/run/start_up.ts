@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { loadAppPage } from '../chromium/app_page.ts';
 import { checkTrustedFor } from '../chromium/certificates.ts';
-import { HostError, type Screen } from '../chromium/chromium.ts';
+import type { Screen } from '../chromium/chromium.ts';
 import type { Engine, PageTarget } from '../chromium/engine.ts';
 import { isUnusedProfile } from '../chromium/profile.ts';
 import { type ChromiumStartOptions, startChromium } from '../chromium/start_chromium.ts';
@@ -13,6 +13,7 @@ import {
   showLaunchScreen,
 } from '../desktop/launch_screen.ts';
 import { watchWindows } from '../desktop/watch_windows.ts';
+import { noBuiltApp } from '../desktop/window_identity.ts';
 import type { XAppWindows } from '../desktop/x_app_windows.ts';
 import type { DebugConsole } from '../shared/debug_console.ts';
 import { currentPace, paceOf, setPace } from '../shared/pace.ts';
@@ -43,9 +44,7 @@ async function readBuild(appDir: string): Promise<{ release: boolean; portalOrig
     if (typeof build.portalOrigin !== 'string') throw new Error('no portal');
     return { release: build.release === true, portalOrigin: build.portalOrigin };
   } catch {
-    throw new HostError(
-      `${appDir} holds no built app: build it with "npm run build -- --portal https://…".`,
-    );
+    throw noBuiltApp(appDir);
   }
 }
 
