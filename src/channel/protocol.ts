@@ -244,7 +244,8 @@ export type ErrorCode = (typeof errorCodes)[number];
 export const errorMeanings: Readonly<Record<ErrorCode, string>> = {
   'invalid-message': 'The message or its params do not match this contract.',
   unimplemented: 'No such request or event.',
-  unavailable: 'The plug-in that serves the request is not registered on this host.',
+  unavailable:
+    'This host does not offer it: the plug-in that serves the request is not registered, or it does not do what was asked (a second web view, for one).',
   failed: 'The handler ran and failed.',
   closed: 'The other side went away before answering.',
 };

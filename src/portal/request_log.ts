@@ -18,6 +18,12 @@ interface Waiter {
   timer: NodeJS.Timeout;
 }
 
+/**
+ * The requests kept, newest last: a demo portal left running under npm start is asked for ever
+ * (a page may poll it), and each entry holds every header.
+ */
+export const requestLogCapacity = 5_000;
+
 export class RequestLog {
   readonly entries: PortalRequest[] = [];
   readonly #waiters = new Set<Waiter>();
@@ -25,6 +31,10 @@ export class RequestLog {
 
   record(request: PortalRequest): void {
     this.entries.push(request);
+    // The oldest quarter goes at once, so dropping costs little per request.
+    if (this.entries.length > requestLogCapacity) {
+      this.entries.splice(0, this.entries.length - Math.floor(requestLogCapacity * 0.75));
+    }
     for (const waiter of this.#waiters) {
       if (pathnameOf(request.path) === waiter.pathname) this.#settle(waiter).resolve(request);
     }

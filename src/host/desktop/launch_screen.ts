@@ -203,11 +203,7 @@ export class LaunchScreen {
    * and gives it its icon. Fails in the host's one line when the app's icons are missing.
    */
   async show(): Promise<void> {
-    try {
-      await this.mapped();
-    } catch {
-      return; // the display gone: the host tells, when it watches it itself
-    }
+    await this.mapped();
     try {
       this.identity = await appWindowIdentity(this.appDir);
     } catch (error) {

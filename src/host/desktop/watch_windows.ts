@@ -14,6 +14,8 @@ export async function watchWindows(
   try {
     return await XAppWindows.open(identity, { launchScreen });
   } catch (error) {
+    // Nothing would take the launch screen's place: it goes now, not over the app's window.
+    launchScreen?.close();
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ECONNREFUSED') throw noDisplay();
     console.line(

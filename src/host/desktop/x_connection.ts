@@ -687,7 +687,6 @@ export class XConnection {
     this.send(opcode.sendEvent, 0, body, false);
   }
 
-  /** Holds every other client's requests until ungrabServer, so a change is seen as one. */
   /**
    * Takes every press of a mouse `button` in `window` (with any modifier) from its owner: this
    * client hears it instead.
@@ -735,6 +734,7 @@ export class XConnection {
     return [...found];
   }
 
+  /** Holds every other client's requests until ungrabServer, so a change is seen as one. */
   grabServer(): void {
     this.send(opcode.grabServer, 0, Buffer.alloc(0), false);
   }

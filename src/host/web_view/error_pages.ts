@@ -13,16 +13,6 @@ export interface ErrorPageHooks {
 /** How many certificate errors are remembered until their load fails: a page can cause many. */
 const keptCertificateErrors = 32;
 
-/**
- * Loads that fail in a web view's main frame show the shell's own error page in place of
- * Chromium's (whose stock pages name Chrome, offer its dino game, and for a bad certificate a
- * way through). Runs on a DevTools session of its own, so the navigation guard's pause being
- * lifted for a history move leaves it in force.
- *
- * A certificate error on any load is answered by cancelling that load, so no interstitial is
- * ever shown: the certificates the web view trusts beyond the system's are trusted before
- * Chromium reports an error at all.
- */
 /** Answers a paused document request with one of the shell's own pages (`errorPageHtml`). */
 export async function answerWithShellPage(
   cdp: Session,
@@ -43,6 +33,16 @@ export async function answerWithShellPage(
     .catch(() => {}); // the page went away meanwhile
 }
 
+/**
+ * Loads that fail in a web view's main frame show the shell's own error page in place of
+ * Chromium's (whose stock pages name Chrome, offer its dino game, and for a bad certificate a
+ * way through). Runs on a DevTools session of its own, so the navigation guard's pause being
+ * lifted for a history move leaves it in force.
+ *
+ * A certificate error on any load is answered by cancelling that load, so no interstitial is
+ * ever shown: the certificates the web view trusts beyond the system's are trusted before
+ * Chromium reports an error at all.
+ */
 export async function showShellErrorPages(
   cdp: Session,
   mainFrameId: string,
