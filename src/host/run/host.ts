@@ -56,10 +56,11 @@ export interface HostOptions {
   /** Runs before the app's page loads (the harness attaches there, to watch it from its start). */
   beforeAppLoads?: (host: Host) => Promise<void>;
   /**
-   * The launch screen, when the caller has shown it already (see showLaunchScreen); with a
-   * display the host shows it itself otherwise. The host ends it.
+   * The launch screen, when the caller has shown it already (see showLaunchScreen); null when
+   * the caller tried and the display gave none (it is not tried again); with a display the host
+   * shows it itself otherwise. The host ends it.
    */
-  launchScreen?: LaunchScreen;
+  launchScreen?: LaunchScreen | null;
 }
 
 export interface Host {

@@ -90,7 +90,8 @@ export async function takeProfile(
     },
     run: async (options, onStarted) => {
       if (!shown) discard();
-      const shownScreen = launchScreen?.open ? launchScreen : undefined;
+      // Shown, or tried and none came (a display that gave none is not asked again).
+      const shownScreen = launchScreen?.open ? launchScreen : shown ? null : undefined;
       launchScreen = undefined; // the host's from now on
       try {
         await held.ready.catch((error) => {

@@ -22,7 +22,7 @@ import { currentPace, paceOf, setPace } from '../shared/pace.ts';
 export interface StartUpOptions extends ChromiumStartOptions {
   appDir: string;
   headless?: boolean;
-  launchScreen?: LaunchScreen;
+  launchScreen?: LaunchScreen | null;
 }
 
 /** Chromium running for the app, on the display or headless. */
@@ -59,9 +59,11 @@ export async function startUp(options: StartUpOptions, console: DebugConsole): P
     console.line('No display: running headless (set DISPLAY to show the window).');
   }
   if (!headed) options.launchScreen?.close();
-  const launchScreen = headed
-    ? (options.launchScreen ?? (await showLaunchScreen(options)))
-    : undefined;
+  const launchScreen = !headed
+    ? undefined
+    : options.launchScreen === undefined
+      ? await showLaunchScreen(options)
+      : (options.launchScreen ?? undefined); // tried already: once is enough
   let xWindows: XAppWindows | undefined;
   let release: boolean;
   let portalOrigin: string;
