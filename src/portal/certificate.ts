@@ -1,7 +1,8 @@
 // The demo portal's own TLS certificate. The web view trusts exactly this certificate by its public
 // key hash, so it is made once per data folder and kept: a new one would only mean a new hash.
 import { createPrivateKey, webcrypto, X509Certificate } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { chmod, mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { OTHER_HOST, PORTAL_HOST } from './host_names.ts';
 
@@ -80,7 +81,7 @@ export async function makeCertificate(
 export async function loadOrMakeCertificate(dir: string): Promise<PortalCertificate> {
   const certPath = join(dir, 'cert.pem');
   const keyPath = join(dir, 'key.pem');
-  const stored = await readStored(certPath, keyPath);
+  const stored = readStored(certPath, keyPath);
   if (stored) return stored;
 
   const made = await makeCertificate();
@@ -91,12 +92,11 @@ export async function loadOrMakeCertificate(dir: string): Promise<PortalCertific
   return made;
 }
 
-async function readStored(certPath: string, keyPath: string): Promise<PortalCertificate | null> {
+/** On this thread: npm start's spawn of Chromium waits on it, and it is two small files. */
+function readStored(certPath: string, keyPath: string): PortalCertificate | null {
   try {
-    const [certPem, keyPem] = await Promise.all([
-      readFile(certPath, 'utf8'),
-      readFile(keyPath, 'utf8'),
-    ]);
+    const certPem = readFileSync(certPath, 'utf8');
+    const keyPem = readFileSync(keyPath, 'utf8');
     return isUsable(certPem, keyPem) ? { certPem, keyPem } : null;
   } catch {
     return null;

@@ -1,4 +1,4 @@
-import { rm } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { readPrivateFile } from '../shared/private_file.ts';
 import { spkiHash } from './certificates.ts';
@@ -49,13 +49,13 @@ export async function startChromium(
     join(options.cacheDir ?? options.profileDir, 'chromium-version.json'),
   );
   await prepareProfile(options.profileDir);
-  await rm(devToolsPortFile(options.profileDir), { force: true }); // a stale one from an earlier run
-  await writeAppPreferences(options.profileDir, appPreferences);
+  rmSync(devToolsPortFile(options.profileDir), { force: true }); // a stale one from an earlier run
+  writeAppPreferences(options.profileDir, appPreferences);
   try {
     return await Engine.launch({
       executablePath,
       userDataDir: options.profileDir,
-      env: await chromiumEnv(options.profileDir),
+      env: chromiumEnv(options.profileDir),
       onSpawn,
       args: chromiumArgs({
         headed,
