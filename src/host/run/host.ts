@@ -1,5 +1,5 @@
 import { HostChannel } from '../../channel/host_channel.ts';
-import { startApp } from '../chromium/app_page.ts';
+import { loadAppPage, startApp } from '../chromium/app_page.ts';
 import { HostError, phone, type Screen } from '../chromium/chromium.ts';
 import { CookieKeeper } from '../chromium/cookie_keeper.ts';
 import type { Engine, PageTarget } from '../chromium/engine.ts';
@@ -16,7 +16,7 @@ import { endWhen, Lifecycle } from './lifecycle.ts';
 import { hostPlatform } from './platform.ts';
 import { type LoggedRequest, logRequests } from './request_log.ts';
 import { ShellRequests } from './shell_requests.ts';
-import { loadApp, startUp } from './start_up.ts';
+import { type BuildInfo, type StartedUp, startUp } from './start_up.ts';
 
 export type { LoggedRequest };
 
@@ -60,6 +60,18 @@ export interface HostOptions {
    * display the host shows it itself otherwise. The host ends it.
    */
   launchScreen?: LaunchScreen;
+  /**
+   * What the app in `appDir` will be once `prepareApp` has made it, when that is known before
+   * (npm start builds its own development build): Chromium's command line needs it before the
+   * spawn. Checked against the app itself once prepared. Read from `appDir` when not given.
+   */
+  build?: BuildInfo;
+  /**
+   * What must be done before the app's page loads and Chromium's start need not wait for (npm
+   * start: the app built, the demo portal's port held): run once Chromium's process runs, beside
+   * its start. A failure ends the start, with its message as the one line.
+   */
+  prepareApp?: () => Promise<void>;
 }
 
 export interface Host {
@@ -83,13 +95,18 @@ export interface Host {
   shutdown(code: number): Promise<number>;
 }
 
-/** Starts Chromium, loads the app, registers the plug-ins and runs the app's entry routine. */
-export async function startHost(options: HostOptions): Promise<Host> {
+/**
+ * Starts Chromium, loads the app, registers the plug-ins and runs the app's entry routine.
+ * `starting`: Chromium's start, when the caller began it already (with `options.console`, see
+ * runHost).
+ */
+export async function startHost(
+  options: HostOptions,
+  starting?: Promise<StartedUp>,
+): Promise<Host> {
   const console = options.console ?? new DebugConsole();
-  const { headed, release, portalOrigin, unusedProfile, engine, xWindows } = await startUp(
-    options,
-    console,
-  );
+  const { headed, release, portalOrigin, unusedProfile, engine, xWindows } = await (starting ??
+    startUp(options, console));
   // The startup window's page, opened while Chromium started.
   const appPage = await engine.page((page) => page.openerId === undefined);
   const screen = options.screen ?? phone;
@@ -160,4 +177,19 @@ export async function startHost(options: HostOptions): Promise<Host> {
       : new HostError(`The app did not start: ${(error as Error).message}`);
   }
   return host;
+}
+
+/** Loads the built app into its page, which Chromium holds until then; resolves with its channel. */
+async function loadApp(
+  appPage: PageTarget,
+  options: { appDir: string; screen: Screen | undefined; unusedProfile: boolean },
+  console: DebugConsole,
+): ReturnType<typeof loadAppPage> {
+  await appPage.resume();
+  return loadAppPage(appPage.session, options.appDir, {
+    screen: options.screen,
+    unusedProfile: options.unusedProfile,
+    console: (text) => console.line(`app: ${text}`),
+    error: (message) => console.line(`app: unhandled error: ${message}`),
+  });
 }

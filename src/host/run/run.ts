@@ -1,10 +1,13 @@
-// Only what a run needs before its launch screen is on the screen is loaded with this module: the
-// host itself (most of the program) loads once the launch screen shows.
+// Only what a run needs before Chromium's spawn is loaded with this module (the profile's claim,
+// the launch screen, Chromium's start): the host itself, most of the program, loads while
+// Chromium starts.
 import { HostError, type Screen } from '../chromium/chromium.ts';
 import { prepareProfile } from '../chromium/profile.ts';
 import { claimProfile } from '../desktop/instance.ts';
 import { type LaunchScreen, prepareLaunchScreen } from '../desktop/launch_screen.ts';
+import { DebugConsole } from '../shared/debug_console.ts';
 import type { Host, HostOptions } from './host.ts';
+import { startUp } from './start_up.ts';
 
 /** How a run begins: the profile is checked and taken before anything else is started. */
 export interface ProfileRun {
@@ -129,8 +132,17 @@ export async function runHost(
   });
   try {
     try {
+      const console = options.console ?? new DebugConsole();
+      let spawned: () => void = () => {};
+      const chromiumRuns = new Promise<void>((resolve) => {
+        spawned = resolve;
+      });
+      const starting = startUp(options, console, spawned);
+      // The rest of the host loads while Chromium starts, which takes it a few hundred ms; not
+      // before its spawn, which that would hold back. (A start that fails is told by startHost.)
+      await Promise.race([chromiumRuns, starting.catch(() => {})]);
       const { startHost } = await import('./host.ts');
-      host = await startHost(options);
+      host = await startHost({ ...options, console }, starting);
     } catch (error) {
       options.launchScreen?.close(); // gone with the start, if the host never took it
       process.stderr.write(
