@@ -113,8 +113,11 @@ export async function startHost(
   const report = (line: string) => console.line(line);
   const window = new AppWindow(engine, appPage, { headed, screen }, report, xWindows);
   const cookies = new CookieKeeper(appPage.session, options.profileDir, console);
-  const inspectionPort =
-    !release || options.testEndpoint ? await inspectionPortOf(options.profileDir) : undefined;
+  // Read beside the app page's load, which needs none of it.
+  const inspecting =
+    !release || options.testEndpoint ? inspectionPortOf(options.profileDir) : undefined;
+  inspecting?.catch(() => {}); // told where it is awaited
+  let inspectionPort: number | undefined;
   const requests: LoggedRequest[] = [];
   let channel: HostChannel | undefined;
   const life = new Lifecycle({ channel: () => channel, cookies, engine, xWindows, console });
@@ -123,8 +126,7 @@ export async function startHost(
   endWhen(life, { engine, appPage, window }, { certificates: trusted, portalOrigin });
   const back = new BackAction((webViews) => channel?.emit('system.back', { webViews }), report);
   if (xWindows) xWindows.onBack = () => void back.run();
-  const parts = { engine, console, window, headed, release, inspectionPort, cookies };
-  const platform = hostPlatform(options, parts, back, () => channel);
+  const parts = { engine, console, window, headed, release, cookies };
   const exit = (code: number) => void shutdown(code);
   const shell = new ShellRequests({
     window,
@@ -135,7 +137,9 @@ export async function startHost(
   const host: Host = {
     engine,
     appPage,
-    inspectionPort,
+    get inspectionPort() {
+      return inspectionPort;
+    },
     window,
     console,
     requests,
@@ -150,14 +154,25 @@ export async function startHost(
     shutdown,
   };
   try {
-    await cookies.restore();
-    await options.beforeAppLoads?.(host);
-    const transport = await loadApp(
+    // The cookies are the web view's, which opens once the app runs: restored beside the app
+    // page's load, and done before the app's entry.
+    const restoring = cookies.restore();
+    if (options.beforeAppLoads) {
+      inspectionPort = await inspecting;
+      await restoring;
+      await options.beforeAppLoads(host);
+    }
+    const loading = loadApp(
       appPage,
       // Headless, the page gets the phone's screen; with a display, the window sets it.
       { appDir: options.appDir, screen: headed ? undefined : screen, unusedProfile },
       console,
     );
+    loading.catch(() => {}); // awaited below
+    inspectionPort = await inspecting;
+    const platform = hostPlatform(options, { ...parts, inspectionPort }, back, () => channel);
+    const transport = await loading;
+    await restoring;
     // The shell's own requests are registered as one more plug-in: a plug-in serving one of
     // them is refused by name, not silently overridden.
     const shellPlugin = { name: 'shell', register: () => shell.handlers };
