@@ -1,10 +1,10 @@
 // Only what a run needs before Chromium's spawn is loaded with this module (the profile's claim,
-// the launch screen, Chromium's start): the host itself, most of the program, loads while
-// Chromium starts.
+// Chromium's start; the launch screen with a display): the host itself, most of the program,
+// loads while Chromium starts.
 import { HostError, type Screen } from '../chromium/chromium.ts';
 import { prepareProfile } from '../chromium/profile.ts';
 import { claimProfile } from '../desktop/instance.ts';
-import { type LaunchScreen, prepareLaunchScreen } from '../desktop/launch_screen.ts';
+import type { LaunchScreen } from '../desktop/launch_screen.ts';
 import { DebugConsole } from '../shared/debug_console.ts';
 import type { Host, HostOptions } from './host.ts';
 import { startUp } from './start_up.ts';
@@ -44,7 +44,10 @@ export async function takeProfile(
   launch?: LaunchScreenRequest,
 ): Promise<ProfileRun> {
   const headed = launch && !launch.headless && process.env.DISPLAY;
-  const preparing = headed ? prepareLaunchScreen(launch) : Promise.resolve(undefined);
+  // The X client, loaded only with a display.
+  const preparing = headed
+    ? import('../desktop/launch_screen.ts').then((screen) => screen.prepareLaunchScreen(launch))
+    : Promise.resolve(undefined);
   preparing.catch(() => {}); // told by showLaunchScreen, if the run gets that far
   // A launch screen that failed to open has nothing to close.
   const discard = () => void preparing.then((screen) => screen?.close()).catch(() => {});

@@ -7,13 +7,8 @@ import { HostError } from '../chromium/chromium.ts';
 import type { Engine } from '../chromium/engine.ts';
 import { isUnusedProfile } from '../chromium/profile.ts';
 import { type ChromiumStartOptions, startChromium } from '../chromium/start_chromium.ts';
-import {
-  checkDisplay,
-  type LaunchScreen,
-  noDisplay,
-  showLaunchScreen,
-} from '../desktop/launch_screen.ts';
-import { watchWindows } from '../desktop/watch_windows.ts';
+import { checkDisplay, noDisplay } from '../desktop/display.ts';
+import type { LaunchScreen } from '../desktop/launch_screen.ts';
 import type { XAppWindows } from '../desktop/x_app_windows.ts';
 import type { DebugConsole } from '../shared/debug_console.ts';
 import { currentPace, paceOf, setPace } from '../shared/pace.ts';
@@ -61,6 +56,15 @@ function readBuild(appDir: string): BuildInfo {
   }
 }
 
+/** What a start on the display needs before Chromium's spawn: the launch screen, the windows' watch. */
+async function desktopParts() {
+  const [{ showLaunchScreen }, { watchWindows }] = await Promise.all([
+    import('../desktop/launch_screen.ts'),
+    import('../desktop/watch_windows.ts'),
+  ]);
+  return { showLaunchScreen, watchWindows };
+}
+
 /** The app's preparation, whose failure is the start's one line. */
 const told = (preparing: Promise<void>) =>
   preparing.catch((error: Error) => {
@@ -81,8 +85,10 @@ export async function startUp(
 ): Promise<StartedUp> {
   const headed = !(options.headless ?? !process.env.DISPLAY);
   if (!headed) options.launchScreen?.close();
-  const launchScreen = headed
-    ? (options.launchScreen ?? (await showLaunchScreen(options)))
+  // The X client is loaded only with a display: a headless start's spawn needs none of it.
+  const desktop = headed ? await desktopParts() : undefined;
+  const launchScreen = desktop
+    ? (options.launchScreen ?? (await desktop.showLaunchScreen(options)))
     : undefined;
   let xWindows: XAppWindows | undefined;
   let engine: Engine | undefined;
@@ -94,7 +100,7 @@ export async function startUp(
     if (options.prepareApp && !prepareBeside) await told(options.prepareApp());
     const { release, portalOrigin } = options.build ?? readBuild(options.appDir);
     for (const pem of options.trustCertificates ?? []) checkTrustedFor(pem, portalOrigin);
-    xWindows = headed ? await watchWindows(options.appDir, console, launchScreen) : undefined;
+    xWindows = desktop && (await desktop.watchWindows(options.appDir, console, launchScreen));
     const unusedProfile = isUnusedProfile(options.profileDir); // before Chromium uses it
     const watched = xWindows;
     const display = { check: checkDisplay, missing: noDisplay };
