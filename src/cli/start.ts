@@ -15,11 +15,13 @@ import {
   startAppStamp,
 } from '../build/start_app.ts';
 import { HostError } from '../host/chromium/chromium.ts';
+import type { TrustedCertificate } from '../host/chromium/trusted.ts';
 import { alreadyRunning, takeProfile } from '../host/run/run.ts';
 import { dataDir } from '../host/shared/paths.ts';
 import type { BoundPortal } from '../portal/bound_portal.ts';
 import type { PortalCertificate } from '../portal/certificate.ts';
 import { PORTAL_HOST } from '../portal/host_names.ts';
+import type { KnownCertificate } from '../portal/kept_certificate.ts';
 import type { DemoPortal } from '../portal/server.ts';
 import { parseOptions, parsePort, parseScreen, runProgram, UsageError } from './command_line.ts';
 import { DEMO_PORT, helpOptions, startOptions } from './options.ts';
@@ -53,10 +55,17 @@ async function ensureBuilt(portalOrigin: string): Promise<void> {
   if (code !== 0) throw new Error('the app did not build: see the line above.');
 }
 
-/** The demo portal's certificate, kept in the data folder (made at the first start). */
-async function demoCertificate(): Promise<PortalCertificate> {
-  const { loadOrMakeCertificate } = await import('../portal/certificate.ts');
-  return loadOrMakeCertificate(join(dataDir(), 'demo-portal'));
+/**
+ * The demo portal's certificate, kept in the data folder (made at the first start): as last
+ * checked while that holds, which needs none of Node's crypto (see kept_certificate.ts).
+ */
+async function demoCertificate(): Promise<KnownCertificate> {
+  const dir = join(dataDir(), 'demo-portal');
+  const { keptCertificate } = await import('../portal/kept_certificate.ts');
+  const kept = keptCertificate(dir);
+  if (kept) return kept;
+  const { knownCertificate } = await import('../portal/certificate.ts');
+  return knownCertificate(dir);
 }
 
 /** Holds the demo portal's port; its server starts once the app runs (serveDemo). */
@@ -112,7 +121,7 @@ async function main(): Promise<number> {
   const screen = values.screen === undefined ? undefined : parseScreen(values.screen);
   const portalOrigin = values.portal ? portalOption(values.portal) : undefined;
   const demoOrigin = `https://${PORTAL_HOST}:${port}`;
-  const trust: string[] = [];
+  const trust: TrustedCertificate[] = [];
   const trustCert = values['trust-cert'];
   if (trustCert) {
     const trustFor =
@@ -138,7 +147,9 @@ async function main(): Promise<number> {
   try {
     await profile.showLaunchScreen();
     const demoCert = !portalOrigin && !values.app ? await demoCertificate() : undefined;
-    if (demoCert) trust.push(demoCert.certPem);
+    // Checked for the demo portal's names and time when it was kept or made.
+    if (demoCert)
+      trust.push({ pem: demoCert.certPem, keyHash: demoCert.keyHash, checkedFor: demoOrigin });
     // npm start's own build for this portal, always a development one (startAppSettings), made
     // if stale while Chromium starts.
     const origin = values.app ? undefined : (portalOrigin ?? demoOrigin);

@@ -4,6 +4,7 @@ import { HostError, phone, type Screen } from '../chromium/chromium.ts';
 import { CookieKeeper } from '../chromium/cookie_keeper.ts';
 import type { Engine, PageTarget } from '../chromium/engine.ts';
 import { inspectionPortOf } from '../chromium/start_chromium.ts';
+import { pemOf, type TrustedCertificate } from '../chromium/trusted.ts';
 import type { PickFiles, PickFolder } from '../desktop/file_dialog.ts';
 import type { LaunchScreen } from '../desktop/launch_screen.ts';
 import { AppWindow } from '../desktop/window.ts';
@@ -27,8 +28,8 @@ export interface HostOptions {
   profileDir: string;
   /** Without a display the app runs headless; by default, headless exactly when DISPLAY is unset. */
   headless?: boolean;
-  /** PEM certificates the web view trusts besides the system's (the demo portal's). */
-  trustCertificates?: readonly string[];
+  /** Certificates the web view trusts besides the system's (the demo portal's): PEMs, or checked already. */
+  trustCertificates?: readonly TrustedCertificate[];
   console?: DebugConsole;
   /** The platform implementations, in registration order. */
   plugins?: readonly HostPlugin[];
@@ -122,7 +123,7 @@ export async function startHost(
   let channel: HostChannel | undefined;
   const life = new Lifecycle({ channel: () => channel, cookies, engine, xWindows, console });
   const shutdown = (code: number) => life.shutdown(code);
-  const trusted = options.trustCertificates ?? [];
+  const trusted = (options.trustCertificates ?? []).map(pemOf);
   endWhen(life, { engine, appPage, window }, { certificates: trusted, portalOrigin });
   const back = new BackAction((webViews) => channel?.emit('system.back', { webViews }), report);
   if (xWindows) xWindows.onBack = () => void back.run();

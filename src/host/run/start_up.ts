@@ -2,11 +2,11 @@
 // only what Chromium's spawn needs is loaded with this module.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { checkTrustedFor } from '../chromium/certificates.ts';
 import { HostError } from '../chromium/chromium.ts';
 import type { Engine } from '../chromium/engine.ts';
 import { isUnusedProfile } from '../chromium/profile.ts';
 import { type ChromiumStartOptions, startChromium } from '../chromium/start_chromium.ts';
+import { checkTrusted } from '../chromium/trusted.ts';
 import { checkDisplay, noDisplay } from '../desktop/display.ts';
 import type { LaunchScreen } from '../desktop/launch_screen.ts';
 import type { XAppWindows } from '../desktop/x_app_windows.ts';
@@ -99,7 +99,7 @@ export async function startUp(
     const prepareBeside = headed && !launchScreen ? undefined : options.prepareApp;
     if (options.prepareApp && !prepareBeside) await told(options.prepareApp());
     const { release, portalOrigin } = options.build ?? readBuild(options.appDir);
-    for (const pem of options.trustCertificates ?? []) checkTrustedFor(pem, portalOrigin);
+    await checkTrusted(options.trustCertificates ?? [], portalOrigin);
     xWindows = desktop && (await desktop.watchWindows(options.appDir, console, launchScreen));
     const unusedProfile = isUnusedProfile(options.profileDir); // before Chromium uses it
     const watched = xWindows;
