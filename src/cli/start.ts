@@ -5,7 +5,7 @@
 // as soon as what its command line names is known (the demo portal's certificate): what makes
 // the build current and the demo portal's port are seen to while Chromium starts.
 import { once } from 'node:events';
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parsePortalOrigin } from '../build/portal_origin.ts';
 import {
@@ -93,7 +93,7 @@ async function serveDemo(bound: BoundPortal): Promise<DemoPortal> {
 /** The portal an app folder was built for, if it holds a build (the host tells if not). */
 async function builtFor(appDir: string): Promise<string | undefined> {
   try {
-    const { portalOrigin } = JSON.parse(await readFile(join(appDir, 'build.json'), 'utf8'));
+    const { portalOrigin } = JSON.parse(readFileSync(join(appDir, 'build.json'), 'utf8'));
     return typeof portalOrigin === 'string' ? portalOrigin : undefined;
   } catch {
     return undefined;

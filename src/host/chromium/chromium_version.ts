@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
-import { type Stats, statSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+// node:fs/promises is loaded at its first use, not before Chromium's spawn (see private_file.ts).
+import { promises as fs, type Stats, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { readPrivateFileSync, writePrivateFile } from '../shared/private_file.ts';
 
@@ -48,7 +48,8 @@ export async function chromiumVersion(
   const version = versionPattern.exec(answer)?.[1];
   if (!version) return undefined;
   const entry: Remembered = { binary, size: file.size, mtimeMs: file.mtimeMs, version };
-  await mkdir(dirname(cacheFile), { recursive: true })
+  await fs
+    .mkdir(dirname(cacheFile), { recursive: true })
     .then(() => writePrivateFile(cacheFile, `${JSON.stringify(entry)}\n`, { durable: false }))
     .catch(() => {}); // asked again next time
   return version;

@@ -1,6 +1,5 @@
 import * as fs from 'node:fs';
-import { accessSync, constants, lstatSync, mkdirSync, statSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { accessSync, constants, lstatSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { writePrivateFile } from '../shared/private_file.ts';
 import { HostError } from './chromium.ts';
@@ -115,7 +114,7 @@ async function checkSpace(profile: string): Promise<void> {
     if (codeOf(error) === 'ENOSPC' || codeOf(error) === 'EDQUOT') throw full('no space');
     throw error;
   } finally {
-    await rm(probe, { force: true });
+    rmSync(probe, { force: true });
   }
 }
 

@@ -1,6 +1,10 @@
+// node:fs/promises is loaded at its first use rather than with the modules a start loads before
+// Chromium's spawn (this one among them), none of which needs it then: under npm start's flags V8
+// refuses Node's code cache for its own modules, and loading it cost that spawn 3-4 ms.
 import {
   closeSync,
   constants,
+  promises as fs,
   fstatSync,
   fsyncSync,
   openSync,
@@ -10,7 +14,6 @@ import {
   type Stats,
   writeFileSync,
 } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
 
 /** The temporary file is made new, never opened through a link or over another file. */
 const newFileFlags =
@@ -33,8 +36,8 @@ export async function writePrivateFile(
   options: { durable: boolean },
 ): Promise<void> {
   const temporary = `${file}.new`;
-  await rm(temporary, { force: true });
-  const handle = await open(temporary, newFileFlags, 0o600);
+  await fs.rm(temporary, { force: true });
+  const handle = await fs.open(temporary, newFileFlags, 0o600);
   try {
     try {
       await handle.writeFile(text);
@@ -42,9 +45,9 @@ export async function writePrivateFile(
     } finally {
       await handle.close();
     }
-    await rename(temporary, file);
+    await fs.rename(temporary, file);
   } catch (error) {
-    await rm(temporary, { force: true });
+    await fs.rm(temporary, { force: true });
     throw error;
   }
 }
@@ -81,7 +84,7 @@ export function writePrivateFileSync(
  * put in its place; with its status, read from the file opened rather than from its name.
  */
 export async function readPrivateFile(file: string): Promise<{ text: string; stats: Stats }> {
-  const handle = await open(file, readFlags);
+  const handle = await fs.open(file, readFlags);
   try {
     const stats = await handle.stat();
     if (!stats.isFile()) throw notAFile(file);
