@@ -67,6 +67,25 @@ describe('the host’s client over a WebSocket', () => {
     expect(devtools.isClosed).toBe(true);
   });
 
+  test('an evaluation whose document is replaced runs again in the one that replaced it', async () => {
+    const devtools = await connectDevTools(url);
+    try {
+      const { targetId } = await devtools.browser.send('Target.createTarget', {
+        url: 'about:blank',
+      });
+      const page = await devtools.attach(targetId);
+      // Waits for ever in the first document; answers at once in the second.
+      const answer = evaluate(
+        page,
+        `document.title === 'second' ? document.title : new Promise(() => {})`,
+      );
+      await page.send('Page.navigate', { url: 'data:text/html,<title>second</title>' });
+      expect(await answer).toBe('second');
+    } finally {
+      await disconnect(devtools);
+    }
+  });
+
   test.each([
     { what: 'a WebSocket address', address: (port: number) => `ws://127.0.0.1:${port}/devtools` },
     { what: 'an HTTP endpoint', address: (port: number) => `http://127.0.0.1:${port}` },

@@ -63,13 +63,25 @@ export function waitFor<E extends EventName>(
   });
 }
 
-/** Evaluates an expression in the page's main world; promises are awaited. */
+/** The page's document was replaced while the expression ran (a page attached as it commits). */
+const replaced = /Execution context was destroyed|Cannot find context|Inspected target navigated/;
+
+/**
+ * Evaluates an expression in the page's main world; promises are awaited. A page attached while
+ * its first document commits (its target names the address it is loading) runs the expression
+ * again in the document that replaced the one it ran in: the probes are written to run twice.
+ */
 export async function evaluate<T>(page: Session, expression: string): Promise<T> {
-  const { result, exceptionDetails } = await page.send('Runtime.evaluate', {
-    expression,
-    returnByValue: true,
-    awaitPromise: true,
-  });
+  const send = () =>
+    page.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+  let answer: Awaited<ReturnType<typeof send>> | undefined;
+  for (let attempt = 1; !answer; attempt++) {
+    answer = await send().catch((error: Error) => {
+      if (attempt < 5 && replaced.test(error.message)) return undefined;
+      throw error;
+    });
+  }
+  const { result, exceptionDetails } = answer;
   if (exceptionDetails) {
     throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
   }

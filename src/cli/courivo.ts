@@ -1,7 +1,8 @@
 // The `courivo` command a Debian package installs: runs the app built into the package, for the
 // portal fixed in it. It takes only what a desktop app needs; the portal, and a certificate the web
 // view trusts besides the system's (a staging server's), are part of the package.
-import { access, readFile } from 'node:fs/promises';
+// Read on this thread, as the launch screen and Chromium's spawn wait on them: two small files.
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { alreadyRunning, takeProfile } from '../host/run/run.ts';
@@ -21,7 +22,7 @@ async function readRelease(): Promise<Release> {
   const file = join(releaseDir, 'release.json');
   let release: Partial<Record<keyof Release, unknown>> = {};
   try {
-    release = JSON.parse(await readFile(file, 'utf8'));
+    release = JSON.parse(readFileSync(file, 'utf8'));
   } catch {}
   if (typeof release.version !== 'string' || typeof release.portal !== 'string') {
     throw new Error(`${file} is missing or damaged: reinstall the courivo package.`);
@@ -66,20 +67,14 @@ async function main(): Promise<number> {
     return 0;
   }
   const pinned = join(releaseDir, 'trusted-certificate.pem');
-  const trusted = await access(pinned).then(
-    async () => {
-      // Only then: reading a certificate loads Node's crypto, which the launch screen waits on.
-      const { readTrustedCertificate } = await import('../host/chromium/certificates.ts');
-      return [
-        await readTrustedCertificate(
-          pinned,
-          'The certificate fixed in the package,',
-          release.portal,
-        ),
-      ];
-    },
-    () => [],
-  );
+  const trusted: string[] = [];
+  if (existsSync(pinned)) {
+    // Only then: reading a certificate loads Node's crypto, which the launch screen waits on.
+    const { readTrustedCertificate } = await import('../host/chromium/certificates.ts');
+    trusted.push(
+      await readTrustedCertificate(pinned, 'The certificate fixed in the package,', release.portal),
+    );
+  }
   const screen = values.screen === undefined ? undefined : parseScreen(values.screen);
   const profileDir = values.profile ? resolve(values.profile) : join(dataDir(), 'profile');
   const profile = await takeProfile(profileDir, {

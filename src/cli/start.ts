@@ -1,10 +1,11 @@
 // npm start: runs the app, on the built-in demo portal unless --portal names a real one, or runs an
 // app already built (--app). The app is built in a process of its own, and only when its sources or
 // the portal changed since the last start: this program never loads the bundler.
-// What the launch screen waits on is all this program loads before it shows: what makes the build
-// current, the demo portal's certificate and port (Node's crypto, its child processes) load after.
+// What the launch screen waits on is all this program loads before it shows, and Chromium starts
+// as soon as what its command line names is known (the demo portal's certificate): what makes
+// the build current and the demo portal's port are seen to while Chromium starts.
 import { once } from 'node:events';
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parsePortalOrigin } from '../build/portal_origin.ts';
 import {
@@ -14,10 +15,13 @@ import {
   startAppStamp,
 } from '../build/start_app.ts';
 import { HostError } from '../host/chromium/chromium.ts';
+import type { TrustedCertificate } from '../host/chromium/trusted.ts';
 import { alreadyRunning, takeProfile } from '../host/run/run.ts';
 import { dataDir } from '../host/shared/paths.ts';
 import type { BoundPortal } from '../portal/bound_portal.ts';
+import type { PortalCertificate } from '../portal/certificate.ts';
 import { PORTAL_HOST } from '../portal/host_names.ts';
+import type { KnownCertificate } from '../portal/kept_certificate.ts';
 import type { DemoPortal } from '../portal/server.ts';
 import { parseOptions, parsePort, parseScreen, runProgram, UsageError } from './command_line.ts';
 import { DEMO_PORT, helpOptions, startOptions } from './options.ts';
@@ -51,11 +55,24 @@ async function ensureBuilt(portalOrigin: string): Promise<void> {
   if (code !== 0) throw new Error('the app did not build: see the line above.');
 }
 
-/** Holds the demo portal's port and certificate; its server starts once the app runs (serveDemo). */
-async function bindDemo(port: number): Promise<BoundPortal> {
+/**
+ * The demo portal's certificate, kept in the data folder (made at the first start): as last
+ * checked while that holds, which needs none of Node's crypto (see kept_certificate.ts).
+ */
+async function demoCertificate(): Promise<KnownCertificate> {
+  const dir = join(dataDir(), 'demo-portal');
+  const { keptCertificate } = await import('../portal/kept_certificate.ts');
+  const kept = keptCertificate(dir);
+  if (kept) return kept;
+  const { knownCertificate } = await import('../portal/certificate.ts');
+  return knownCertificate(dir);
+}
+
+/** Holds the demo portal's port; its server starts once the app runs (serveDemo). */
+async function bindDemo(port: number, certificate: PortalCertificate): Promise<BoundPortal> {
   const { bindDemoPortal } = await import('../portal/bound_portal.ts');
   try {
-    return await bindDemoPortal({ port, certDir: join(dataDir(), 'demo-portal') });
+    return await bindDemoPortal({ port, certificate });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE' || code === 'EACCES') {
@@ -76,7 +93,7 @@ async function serveDemo(bound: BoundPortal): Promise<DemoPortal> {
 /** The portal an app folder was built for, if it holds a build (the host tells if not). */
 async function builtFor(appDir: string): Promise<string | undefined> {
   try {
-    const { portalOrigin } = JSON.parse(await readFile(join(appDir, 'build.json'), 'utf8'));
+    const { portalOrigin } = JSON.parse(readFileSync(join(appDir, 'build.json'), 'utf8'));
     return typeof portalOrigin === 'string' ? portalOrigin : undefined;
   } catch {
     return undefined;
@@ -104,7 +121,7 @@ async function main(): Promise<number> {
   const screen = values.screen === undefined ? undefined : parseScreen(values.screen);
   const portalOrigin = values.portal ? portalOption(values.portal) : undefined;
   const demoOrigin = `https://${PORTAL_HOST}:${port}`;
-  const trust: string[] = [];
+  const trust: TrustedCertificate[] = [];
   const trustCert = values['trust-cert'];
   if (trustCert) {
     const trustFor =
@@ -129,22 +146,25 @@ async function main(): Promise<number> {
   let demo: Promise<DemoPortal> | undefined;
   try {
     await profile.showLaunchScreen();
-    if (!portalOrigin && !values.app) {
-      bound = await bindDemo(port);
-      trust.push(bound.certificate.certPem);
-      process.stderr.write(`Demo portal: ${bound.origin}/orvex/delivery_login.php\n`);
-    }
-    let appDir: string;
-    if (values.app) appDir = resolve(values.app);
-    else {
-      const origin = portalOrigin ?? parsePortalOrigin(bound?.origin ?? '');
-      await ensureBuilt(origin);
-      appDir = startAppDir(origin);
-    }
-    const demoPortal = bound;
+    const demoCert = !portalOrigin && !values.app ? await demoCertificate() : undefined;
+    // Checked for the demo portal's names and time when it was kept or made.
+    if (demoCert)
+      trust.push({ pem: demoCert.certPem, keyHash: demoCert.keyHash, checkedFor: demoOrigin });
+    // npm start's own build for this portal, always a development one (startAppSettings), made
+    // if stale while Chromium starts.
+    const origin = values.app ? undefined : (portalOrigin ?? demoOrigin);
     return await profile.run(
       {
-        appDir,
+        appDir: origin ? startAppDir(origin) : resolve(values.app ?? ''),
+        build: origin ? { release: false, portalOrigin: origin } : undefined,
+        prepareApp: async () => {
+          if (demoCert) {
+            // Before the build, which a taken port would make for nothing.
+            bound = await bindDemo(port, demoCert);
+            process.stderr.write(`Demo portal: ${bound.origin}/orvex/delivery_login.php\n`);
+          }
+          if (origin) await ensureBuilt(origin);
+        },
         headless: values.headless ? true : undefined,
         screen,
         trustCertificates: trust,
@@ -152,6 +172,7 @@ async function main(): Promise<number> {
         cacheDir: dataDir(),
       },
       (host) => {
+        const demoPortal = bound;
         if (!demoPortal) return;
         // Once the splash is up: the framework's load holds this thread for a few hundred ms,
         // which Chromium's start and the app's first frame need. Connections made meanwhile wait.

@@ -381,7 +381,7 @@ const freePort = () =>
   });
 
 test.each([
-  { moment: 'as the host begins', line: 'No display: running headless' },
+  { moment: 'as Chromium starts', line: 'Demo portal:' },
   { moment: 'as the splash first shows', line: 'screen: SplashPage' },
 ])(
   'a SIGTERM $moment, the host still starting, ends the app cleanly with 143',
@@ -389,7 +389,7 @@ test.each([
     scratch = await mkdtemp(join(tmpdir(), 'courivo-persist-'));
     const profile = join(scratch, 'profile');
     const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: scratch };
-    delete env.DISPLAY; // headless, and told so in the host's first line
+    delete env.DISPLAY; // headless
     const run = await runProgram(
       ['--port', String(await freePort()), '--profile', profile],
       (stderr) => stderr.includes(line),

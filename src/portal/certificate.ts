@@ -1,9 +1,11 @@
 // The demo portal's own TLS certificate. The web view trusts exactly this certificate by its public
 // key hash, so it is made once per data folder and kept: a new one would only mean a new hash.
-import { createPrivateKey, webcrypto, X509Certificate } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { createHash, createPrivateKey, webcrypto, X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { chmod, mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { OTHER_HOST, PORTAL_HOST } from './host_names.ts';
+import { CERTIFICATE_NAMES, OTHER_HOST, PORTAL_HOST } from './host_names.ts';
+import { type KnownCertificate, keepFacts } from './kept_certificate.ts';
 
 export interface PortalCertificate {
   certPem: string;
@@ -24,7 +26,7 @@ export interface MakeCertificateOptions {
 export { OTHER_HOST, PORTAL_HOST };
 
 /** Host names and addresses the certificate is valid for. */
-const dnsNames = [PORTAL_HOST, OTHER_HOST, 'localhost'];
+const dnsNames = CERTIFICATE_NAMES;
 const ipAddresses = ['127.0.0.1', '::1'];
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -80,7 +82,7 @@ export async function makeCertificate(
 export async function loadOrMakeCertificate(dir: string): Promise<PortalCertificate> {
   const certPath = join(dir, 'cert.pem');
   const keyPath = join(dir, 'key.pem');
-  const stored = await readStored(certPath, keyPath);
+  const stored = readStored(certPath, keyPath);
   if (stored) return stored;
 
   const made = await makeCertificate();
@@ -91,12 +93,33 @@ export async function loadOrMakeCertificate(dir: string): Promise<PortalCertific
   return made;
 }
 
-async function readStored(certPath: string, keyPath: string): Promise<PortalCertificate | null> {
+/**
+ * loadOrMakeCertificate, with the certificate's key hash; what npm start needs of it is kept
+ * beside it (see kept_certificate.ts), so that the next start finds it without Node's crypto.
+ */
+export async function knownCertificate(dir: string): Promise<KnownCertificate> {
+  const certificate = await loadOrMakeCertificate(dir);
+  const cert = new X509Certificate(certificate.certPem);
+  const known = { ...certificate, keyHash: keyHashOf(cert) };
+  keepFacts(dir, known, {
+    names: dnsNames,
+    usableFrom: Date.parse(cert.validFrom),
+    usableUntil: Date.parse(cert.validTo) - RENEW_BEFORE_MS,
+  });
+  return known;
+}
+
+/** Base64 SHA-256 of the certificate's public key (SPKI, DER): the form Chromium trusts keys by. */
+function keyHashOf(cert: X509Certificate): string {
+  const spki = cert.publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
+}
+
+/** On this thread: npm start's spawn of Chromium waits on it, and it is two small files. */
+function readStored(certPath: string, keyPath: string): PortalCertificate | null {
   try {
-    const [certPem, keyPem] = await Promise.all([
-      readFile(certPath, 'utf8'),
-      readFile(keyPath, 'utf8'),
-    ]);
+    const certPem = readFileSync(certPath, 'utf8');
+    const keyPem = readFileSync(keyPath, 'utf8');
     return isUsable(certPem, keyPem) ? { certPem, keyPem } : null;
   } catch {
     return null;

@@ -5,3 +5,6 @@
 export const PORTAL_HOST = 'portal.localhost';
 /** A second site on the same server, for checks that leave the portal's origin. */
 export const OTHER_HOST = 'other.localhost';
+
+/** The host names the portal's certificate covers. */
+export const CERTIFICATE_NAMES: readonly string[] = [PORTAL_HOST, OTHER_HOST, 'localhost'];

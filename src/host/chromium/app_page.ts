@@ -18,30 +18,56 @@ const types: Record<string, string> = {
   '.map': 'application/json',
 };
 
+/** A response of the app's origin: its body as DevTools takes it (base64). */
+interface AppFile {
+  status: number;
+  body: string;
+  type: string;
+}
+
 /** The built app's file for a request to the app's origin, or 404. */
-async function fileFor(
-  appDir: string,
-  url: string,
-): Promise<{ status: number; body: Buffer; type: string }> {
+async function fileFor(appDir: string, url: string): Promise<AppFile> {
   const path = new URL(url).pathname;
   const relative = normalize(decodeURIComponent(path === '/' ? '/index.html' : path)).replace(
     /^([/\\])+/,
     '',
   );
-  const missing = { status: 404, body: Buffer.alloc(0), type: 'text/plain' };
+  const missing = { status: 404, body: '', type: 'text/plain' };
   if (relative.startsWith('..')) return missing;
   try {
-    const body = await readFile(join(appDir, relative));
+    const body = (await readFile(join(appDir, relative))).toString('base64');
     return { status: 200, body, type: types[extname(relative)] ?? 'application/octet-stream' };
   } catch {
     return missing;
   }
 }
 
+/**
+ * The app's document and the files it names (its logo, its script), read while Chromium sets up
+ * the page: the first frame waits on each, and a read on request adds a trip through Node's
+ * thread pool. Each is served once from here, then from the disk as any other request.
+ */
+function readAhead(appDir: string): Map<string, Promise<AppFile>> {
+  const ahead = new Map<string, Promise<AppFile>>();
+  const document = fileFor(appDir, `${appOrigin}/`);
+  ahead.set(`${appOrigin}/`, document);
+  void document.then((file) => {
+    const html = Buffer.from(file.body, 'base64').toString('utf8');
+    for (const [, named] of html.matchAll(/\s(?:src|href)="([^"#?:]+)"/g)) {
+      const url = new URL(named as string, `${appOrigin}/`).href;
+      if (!ahead.has(url)) ahead.set(url, fileFor(appDir, url));
+    }
+  });
+  return ahead;
+}
+
 /** Serves every request of the app's page to its own origin from the built app. */
 async function serveApp(session: Session, appDir: string): Promise<void> {
+  const ahead = readAhead(appDir);
   session.on('Fetch.requestPaused', async ({ requestId, request }) => {
-    const file = await fileFor(appDir, request.url);
+    const early = ahead.get(request.url);
+    ahead.delete(request.url);
+    const file = await (early ?? fileFor(appDir, request.url));
     await session
       .send('Fetch.fulfillRequest', {
         requestId,
@@ -50,7 +76,7 @@ async function serveApp(session: Session, appDir: string): Promise<void> {
           { name: 'content-type', value: file.type },
           { name: 'cache-control', value: 'no-store' },
         ],
-        body: file.body.toString('base64'),
+        body: file.body,
       })
       .catch(() => {
         // The page went away meanwhile.
@@ -115,20 +141,29 @@ export async function loadAppPage(
       exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text,
     ),
   );
-  await Promise.all([
+  const serving = serveApp(session, appDir);
+  // The app keeps nothing of its own, so nothing left under its origin (storage, a service
+  // worker) may stand in for the page the host serves. A profile Chromium never used holds
+  // nothing, and clearing is the slowest of these steps while Chromium is still starting.
+  const cleared =
+    !settings.unusedProfile &&
+    session.send('Storage.clearDataForOrigin', { origin: appOrigin, storageTypes: 'all' });
+  const setUp = Promise.all([
+    serving,
+    cleared,
     settings.screen &&
       session.send('Emulation.setDeviceMetricsOverride', { ...settings.screen, mobile: false }),
-    serveApp(session, appDir),
     session.send('Runtime.enable'),
     session.send('Page.enable'),
     session.send('Runtime.addBinding', { name: bridge.post }),
-    // The app keeps nothing of its own, so nothing left under its origin (storage, a service
-    // worker) may stand in for the page the host serves. A profile Chromium never used holds
-    // nothing, and clearing is the slowest of these steps while Chromium is still starting.
-    !settings.unusedProfile &&
-      session.send('Storage.clearDataForOrigin', { origin: appOrigin, storageTypes: 'all' }),
     session.send('Network.setBypassServiceWorker', { bypass: true }),
   ]);
+  setUp.catch(() => {}); // awaited below
+  // The navigation waits only for what the browser must have done before its request: the
+  // interception in place and the origin cleared. The rest is the renderer's, which is still
+  // starting and answers last: Chromium hands the page's commands to its renderer in order,
+  // before the navigation's commit, so the new document has the binding and its events.
+  await Promise.all([serving, cleared]);
   // The app's own load, once its document is in the page: the startup window's blank document
   // may fire its load event after this navigation has begun (seen with a window opened meanwhile).
   const loaded = new Promise<void>((resolve) => {
@@ -145,6 +180,7 @@ export async function loadAppPage(
   });
   const { errorText } = await session.send('Page.navigate', { url: `${appOrigin}/` });
   if (errorText) throw new Error(`The app's page did not load: ${errorText}.`);
+  await setUp;
   await loaded;
   return {
     send(message) {

@@ -1,6 +1,6 @@
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { readPrivateFile, writePrivateFile } from '../shared/private_file.ts';
+import { readPrivateFileSync, writePrivateFileSync } from '../shared/private_file.ts';
 
 type Preferences = { [key: string]: unknown };
 
@@ -89,26 +89,21 @@ function forgetExceptions(preferences: Preferences, names: readonly string[]): v
 /**
  * Writes the app's preferences into the profile's Default folder before Chromium starts, keeping
  * whatever else Chromium keeps there, and removes saved passwords and site permissions an older
- * version left.
+ * version left. On this thread: Chromium's spawn waits on it (see writePrivateFileSync).
  */
-export async function writeAppPreferences(
-  profileDir: string,
-  preferences: Preferences,
-): Promise<void> {
+export function writeAppPreferences(profileDir: string, preferences: Preferences): void {
   const dir = join(profileDir, 'Default');
-  await mkdir(dir, { recursive: true, mode: 0o700 });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = join(dir, 'Preferences');
   let current: Preferences = {};
   try {
-    const parsed: unknown = JSON.parse((await readPrivateFile(file)).text);
+    const parsed: unknown = JSON.parse(readPrivateFileSync(file).text);
     if (isObject(parsed)) current = parsed;
   } catch {
     // None yet, or one Chromium would reset itself: ours starts afresh.
   }
   const merged = mergePreferences(current, preferences);
   forgetExceptions(merged, blockedContentSettings);
-  await writePrivateFile(file, JSON.stringify(merged), {
-    durable: false,
-  });
-  await Promise.all(passwordStores.map((name) => rm(join(dir, name), { force: true })));
+  writePrivateFileSync(file, JSON.stringify(merged), { durable: false });
+  for (const name of passwordStores) rmSync(join(dir, name), { force: true });
 }

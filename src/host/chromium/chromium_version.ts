@@ -1,7 +1,8 @@
 import { execFile } from 'node:child_process';
-import { mkdir, stat } from 'node:fs/promises';
+// node:fs/promises is loaded at its first use, not before Chromium's spawn (see private_file.ts).
+import { promises as fs, type Stats, statSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { readPrivateFile, writePrivateFile } from '../shared/private_file.ts';
+import { readPrivateFileSync, writePrivateFile } from '../shared/private_file.ts';
 
 interface Remembered {
   binary: string;
@@ -21,13 +22,22 @@ export async function chromiumVersion(
   binary: string,
   cacheFile: string,
 ): Promise<string | undefined> {
-  const file = await stat(binary).catch(() => undefined);
-  if (!file) return undefined;
+  // Known already at almost every start: told from the file's status and the kept answer, on this
+  // thread, as Chromium's spawn waits on it.
+  let file: Stats;
+  try {
+    file = statSync(binary);
+  } catch {
+    return undefined; // no binary to ask: Chromium's start tells
+  }
   const same = (r: Partial<Remembered>) =>
     r.binary === binary && r.size === file.size && r.mtimeMs === file.mtimeMs;
-  const remembered = await readPrivateFile(cacheFile)
-    .then(({ text }) => JSON.parse(text) as Partial<Remembered>)
-    .catch(() => ({}) as Partial<Remembered>);
+  let remembered: Partial<Remembered> = {};
+  try {
+    remembered = JSON.parse(readPrivateFileSync(cacheFile).text);
+  } catch {
+    // Never asked, or a damaged answer: asked again below.
+  }
   if (same(remembered) && typeof remembered.version === 'string') return remembered.version;
 
   const answer = await new Promise<string>((resolve) =>
@@ -38,7 +48,8 @@ export async function chromiumVersion(
   const version = versionPattern.exec(answer)?.[1];
   if (!version) return undefined;
   const entry: Remembered = { binary, size: file.size, mtimeMs: file.mtimeMs, version };
-  await mkdir(dirname(cacheFile), { recursive: true })
+  await fs
+    .mkdir(dirname(cacheFile), { recursive: true })
     .then(() => writePrivateFile(cacheFile, `${JSON.stringify(entry)}\n`, { durable: false }))
     .catch(() => {}); // asked again next time
   return version;

@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import { paced } from '../shared/pace.ts';
 import type { Connection } from './devtools/connection.ts';
-import { type LaunchedChromium, type LaunchOptions, launchChromium } from './devtools/launch.ts';
+import { type LaunchedChromium, type LaunchOptions, spawnChromium } from './devtools/launch.ts';
 import type { Session } from './devtools/session.ts';
 
 /** A page target of Chromium's, attached, with its own session. */
@@ -34,25 +34,31 @@ export class Engine {
    */
   setUpWorker: ((session: Session) => Promise<unknown>) | undefined;
 
-  private constructor(readonly chromium: LaunchedChromium) {}
+  /** Set once Chromium has answered, before the engine is handed out. */
+  private launched: LaunchedChromium | undefined;
 
-  get connection(): Connection {
-    return this.chromium.connection;
+  private constructor(readonly connection: Connection) {}
+
+  /** Chromium's process, and how it answered its first command. */
+  get chromium(): LaunchedChromium {
+    if (!this.launched) throw new Error('Chromium has not answered yet.');
+    return this.launched;
   }
 
   /** The browser's own session: targets, windows, permissions, downloads, cookies. */
   get browser(): Session {
-    return this.chromium.connection.browser;
+    return this.connection.browser;
   }
 
   static async launch(options: LaunchOptions): Promise<Engine> {
-    const engine = new Engine(await launchChromium(options));
+    const { connection, launched } = spawnChromium(options);
+    const engine = new Engine(connection);
     const { browser } = engine;
     browser.on('Target.attachedToTarget', (event) => engine.attached(event));
     browser.on('Target.targetDestroyed', ({ targetId }) => engine.pages.delete(targetId));
-    // Sent together: Chromium handles them in order, and is still busy starting, so a round
-    // trip between them would only hold back the startup page's attachment.
-    await Promise.all([
+    // Sent with Chromium's first command, before it answers: it handles them in order once it
+    // reads its pipe, and attaches its startup page at once rather than a round trip later.
+    const attaching = Promise.all([
       browser.send('Target.setDiscoverTargets', { discover: true }),
       browser.send('Target.setAutoAttach', {
         autoAttach: true,
@@ -60,6 +66,9 @@ export class Engine {
         flatten: true,
       }),
     ]);
+    attaching.catch(() => {}); // a launch that fails says why
+    engine.launched = await launched;
+    await attaching;
     void engine.holdBrowserWorkers().catch(() => {}); // Chromium ended as it started
     return engine;
   }

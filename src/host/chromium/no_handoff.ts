@@ -1,5 +1,4 @@
-import { constants } from 'node:fs';
-import { mkdir, open, rm } from 'node:fs/promises';
+import { closeSync, constants, mkdirSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 /**
@@ -18,23 +17,27 @@ const handoffPrograms: Record<string, string> = {
 
 /**
  * Chromium's environment: the host's, with a folder first on its PATH in which each hand-off
- * program does nothing. Made afresh in the profile at each start.
+ * program does nothing. Made afresh in the profile at each start, on this thread: Chromium's
+ * spawn waits on it, and it is a few system calls of microseconds.
  */
-export async function chromiumEnv(
+export function chromiumEnv(
   profileDir: string,
   env: NodeJS.ProcessEnv = process.env,
-): Promise<NodeJS.ProcessEnv> {
+): NodeJS.ProcessEnv {
   const folder = join(profileDir, 'no-handoff');
-  await rm(folder, { recursive: true, force: true });
-  await mkdir(folder, { mode: 0o700 });
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder, { mode: 0o700 });
   for (const [name, body] of Object.entries(handoffPrograms)) {
-    const file = await open(
+    const fd = openSync(
       join(folder, name),
       constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
       0o700,
     );
-    await file.writeFile(`#!/bin/sh\n# Courivo hands no address to another program.\n${body}\n`);
-    await file.close();
+    try {
+      writeFileSync(fd, `#!/bin/sh\n# Courivo hands no address to another program.\n${body}\n`);
+    } finally {
+      closeSync(fd);
+    }
   }
   return { ...env, PATH: [folder, env.PATH].filter(Boolean).join(delimiter) };
 }

@@ -29,5 +29,5 @@ test.each([
   scratch = await mkdtemp(join(tmpdir(), 'courivo-profile-test-'));
   const dir = join(scratch, 'profile');
   await make(dir);
-  await expect(isUnusedProfile(dir)).resolves.toBe(unused);
+  expect(isUnusedProfile(dir)).toBe(unused);
 });

@@ -1,6 +1,5 @@
 import * as fs from 'node:fs';
-import { accessSync, constants, lstatSync, mkdirSync, statSync } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
+import { accessSync, constants, lstatSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { writePrivateFile } from '../shared/private_file.ts';
 import { HostError } from './chromium.ts';
@@ -115,17 +114,18 @@ async function checkSpace(profile: string): Promise<void> {
     if (codeOf(error) === 'ENOSPC' || codeOf(error) === 'EDQUOT') throw full('no space');
     throw error;
   } finally {
-    await rm(probe, { force: true });
+    rmSync(probe, { force: true });
   }
 }
 
 /**
  * Whether Chromium has yet to use `dir`: it keeps every site's data (storage, service workers,
- * cache) in the profile's Default folder, which it makes at its first start.
+ * cache) in the profile's Default folder, which it makes at its first start. On this thread:
+ * Chromium's spawn waits on it.
  */
-export async function isUnusedProfile(dir: string): Promise<boolean> {
+export function isUnusedProfile(dir: string): boolean {
   try {
-    await stat(join(dir, 'Default'));
+    statSync(join(dir, 'Default'));
     return false;
   } catch (error) {
     return codeOf(error) === 'ENOENT';

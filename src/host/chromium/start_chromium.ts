@@ -1,7 +1,6 @@
-import { rm } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { readPrivateFile } from '../shared/private_file.ts';
-import { spkiHash } from './certificates.ts';
 import { chromiumArgs, findChromium, HostError, type Screen } from './chromium.ts';
 import { appPreferences, writeAppPreferences } from './chromium_preferences.ts';
 import { chromiumVersion } from './chromium_version.ts';
@@ -10,12 +9,13 @@ import { Engine } from './engine.ts';
 import { chromiumEnv } from './no_handoff.ts';
 import { phoneUserAgent } from './phone_browser.ts';
 import { prepareProfile } from './profile.ts';
+import { keyHashes, type TrustedCertificate } from './trusted.ts';
 
 /** What Chromium's start needs of the host's options. */
 export interface ChromiumStartOptions {
   profileDir: string;
   cacheDir?: string;
-  trustCertificates?: readonly string[];
+  trustCertificates?: readonly TrustedCertificate[];
   testEndpoint?: boolean;
   screen?: Screen;
 }
@@ -43,19 +43,19 @@ export async function startChromium(
 ): Promise<Engine> {
   const executablePath = findChromium();
   if (headed) display.check();
-  const trustedSpkiHashes = (options.trustCertificates ?? []).map((pem) => spkiHash(pem));
+  const trustedSpkiHashes = await keyHashes(options.trustCertificates ?? []);
   const version = chromiumVersion(
     chromiumBinary(executablePath),
     join(options.cacheDir ?? options.profileDir, 'chromium-version.json'),
   );
   await prepareProfile(options.profileDir);
-  await rm(devToolsPortFile(options.profileDir), { force: true }); // a stale one from an earlier run
-  await writeAppPreferences(options.profileDir, appPreferences);
+  rmSync(devToolsPortFile(options.profileDir), { force: true }); // a stale one from an earlier run
+  writeAppPreferences(options.profileDir, appPreferences);
   try {
     return await Engine.launch({
       executablePath,
       userDataDir: options.profileDir,
-      env: await chromiumEnv(options.profileDir),
+      env: chromiumEnv(options.profileDir),
       onSpawn,
       args: chromiumArgs({
         headed,

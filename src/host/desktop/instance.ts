@@ -1,8 +1,8 @@
 // One Courivo per profile. The first to start holds a lock file with its pid and answers on a
 // UNIX socket in the profile; a later start on that profile asks it to raise its window and ends,
 // before it launches anything (Chromium's own hand-over would open a window in the first).
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { open, readlink, rm } from 'node:fs/promises';
+// node:fs/promises is loaded at its first use, not before Chromium's spawn (see private_file.ts).
+import { existsSync, promises as fs, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { HostError } from '../chromium/chromium.ts';
@@ -43,7 +43,7 @@ interface SocketPlace {
 async function socketPlace(profileDir: string): Promise<SocketPlace> {
   const file = join(profileDir, 'courivo.sock');
   if (Buffer.byteLength(file) < 100) return { file, address: file, close: async () => {} };
-  const folder = await open(profileDir, 'r');
+  const folder = await fs.open(profileDir, 'r');
   return {
     file,
     address: `/proc/self/fd/${folder.fd}/courivo.sock`,
@@ -134,7 +134,7 @@ function holds(holder: LockHolder): boolean {
 async function waitForChromiumOf(profileDir: string, timeoutMs = 5_000): Promise<void> {
   let target: string;
   try {
-    target = await readlink(join(profileDir, 'SingletonLock'));
+    target = await fs.readlink(join(profileDir, 'SingletonLock'));
   } catch {
     return;
   }
@@ -191,7 +191,7 @@ async function claim(profileDir: string, lock: string, place: SocketPlace): Prom
         await new Promise((resolve) => setTimeout(resolve, 100));
         continue;
       }
-      await rm(lock, { force: true }); // left by a Courivo that was killed, or by another boot
+      await fs.rm(lock, { force: true }); // left by a Courivo that was killed, or by another boot
       await waitForChromiumOf(profileDir);
       continue;
     }
@@ -214,9 +214,9 @@ async function claim(profileDir: string, lock: string, place: SocketPlace): Prom
       onRaise: undefined,
       release: async () => {
         await new Promise((resolve) => server.close(resolve));
-        await rm(place.file, { force: true });
+        await fs.rm(place.file, { force: true });
         await place.close();
-        if ((await readLock(lock))?.pid === process.pid) await rm(lock, { force: true });
+        if ((await readLock(lock))?.pid === process.pid) await fs.rm(lock, { force: true });
       },
     };
     return { held };

@@ -4,10 +4,11 @@
 // it. Chromium's window takes its place once the splash has painted (see XAppWindows.reveal).
 // The server paints it by itself from a background pixmap, so nothing of it waits on the host,
 // whose thread goes on to load the rest of the app.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { HostError, phone, type Screen } from '../chromium/chromium.ts';
+import { phone, type Screen } from '../chromium/chromium.ts';
+import { checkDisplay, noDisplay } from './display.ts';
 import { launchLogoFile, launchLogoPixels, logoSide, preparedPixels } from './launch_logo.ts';
 import { appWindowIdentity, appWindowLook } from './window_identity.ts';
 import type { WindowIdentity } from './x_app_windows.ts';
@@ -15,17 +16,6 @@ import { type Area, eventMask, type WindowId, XConnection, type XScreen } from '
 
 /** The splash's column, as its first frame lays it out (CSS px): the logo, a gap, the bar. */
 const columnHeight = logoSide + 40 + 4;
-
-export const noDisplay = () =>
-  new HostError(
-    `DISPLAY is "${process.env.DISPLAY}", but no X server answers there: start one, fix DISPLAY, or run with --headless.`,
-  );
-
-/** A local display (":N") is a socket of the X server's: told before anything waits on it. */
-export function checkDisplay(): void {
-  const local = /^:(\d+)(\.\d+)?$/.exec(process.env.DISPLAY ?? '');
-  if (local && !existsSync(`/tmp/.X11-unix/X${local[1]}`)) throw noDisplay();
-}
 
 /** Where the logo's corner is in a window of `size`: the splash's column is in its middle. */
 export function logoPlace(size: { width: number; height: number }, scale = 1): Area {

@@ -1,5 +1,6 @@
 import type { DebugConsole } from '../shared/debug_console.ts';
-import { checkDisplay, type LaunchScreen, noDisplay } from './launch_screen.ts';
+import { checkDisplay, noDisplay } from './display.ts';
+import type { LaunchScreen } from './launch_screen.ts';
 import { appWindowIdentity } from './window_identity.ts';
 import { XAppWindows } from './x_app_windows.ts';
 

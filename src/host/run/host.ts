@@ -1,9 +1,10 @@
 import { HostChannel } from '../../channel/host_channel.ts';
-import { startApp } from '../chromium/app_page.ts';
+import { loadAppPage, startApp } from '../chromium/app_page.ts';
 import { HostError, phone, type Screen } from '../chromium/chromium.ts';
 import { CookieKeeper } from '../chromium/cookie_keeper.ts';
 import type { Engine, PageTarget } from '../chromium/engine.ts';
 import { inspectionPortOf } from '../chromium/start_chromium.ts';
+import { pemOf, type TrustedCertificate } from '../chromium/trusted.ts';
 import type { PickFiles, PickFolder } from '../desktop/file_dialog.ts';
 import type { LaunchScreen } from '../desktop/launch_screen.ts';
 import { AppWindow } from '../desktop/window.ts';
@@ -16,7 +17,7 @@ import { endWhen, Lifecycle } from './lifecycle.ts';
 import { hostPlatform } from './platform.ts';
 import { type LoggedRequest, logRequests } from './request_log.ts';
 import { ShellRequests } from './shell_requests.ts';
-import { loadApp, startUp } from './start_up.ts';
+import { type BuildInfo, type StartedUp, startUp } from './start_up.ts';
 
 export type { LoggedRequest };
 
@@ -27,8 +28,8 @@ export interface HostOptions {
   profileDir: string;
   /** Without a display the app runs headless; by default, headless exactly when DISPLAY is unset. */
   headless?: boolean;
-  /** PEM certificates the web view trusts besides the system's (the demo portal's). */
-  trustCertificates?: readonly string[];
+  /** Certificates the web view trusts besides the system's (the demo portal's): PEMs, or checked already. */
+  trustCertificates?: readonly TrustedCertificate[];
   console?: DebugConsole;
   /** The platform implementations, in registration order. */
   plugins?: readonly HostPlugin[];
@@ -61,6 +62,18 @@ export interface HostOptions {
    * shows it itself otherwise. The host ends it.
    */
   launchScreen?: LaunchScreen | null;
+  /**
+   * What the app in `appDir` will be once `prepareApp` has made it, when that is known before
+   * (npm start builds its own development build): Chromium's command line needs it before the
+   * spawn. Checked against the app itself once prepared. Read from `appDir` when not given.
+   */
+  build?: BuildInfo;
+  /**
+   * What must be done before the app's page loads and Chromium's start need not wait for (npm
+   * start: the app built, the demo portal's port held): run once Chromium's process runs, beside
+   * its start. A failure ends the start, with its message as the one line.
+   */
+  prepareApp?: () => Promise<void>;
 }
 
 export interface Host {
@@ -84,31 +97,38 @@ export interface Host {
   shutdown(code: number): Promise<number>;
 }
 
-/** Starts Chromium, loads the app, registers the plug-ins and runs the app's entry routine. */
-export async function startHost(options: HostOptions): Promise<Host> {
+/**
+ * Starts Chromium, loads the app, registers the plug-ins and runs the app's entry routine.
+ * `starting`: Chromium's start, when the caller began it already (with `options.console`, see
+ * runHost).
+ */
+export async function startHost(
+  options: HostOptions,
+  starting?: Promise<StartedUp>,
+): Promise<Host> {
   const console = options.console ?? new DebugConsole();
-  const { headed, release, portalOrigin, unusedProfile, engine, xWindows } = await startUp(
-    options,
-    console,
-  );
+  const { headed, release, portalOrigin, unusedProfile, engine, xWindows } = await (starting ??
+    startUp(options, console));
   // The startup window's page, opened while Chromium started.
   const appPage = await engine.page((page) => page.openerId === undefined);
   const screen = options.screen ?? phone;
   const report = (line: string) => console.line(line);
   const window = new AppWindow(engine, appPage, { headed, screen }, report, xWindows);
   const cookies = new CookieKeeper(appPage.session, options.profileDir, console);
-  const inspectionPort =
-    !release || options.testEndpoint ? await inspectionPortOf(options.profileDir) : undefined;
+  // Read beside the app page's load, which needs none of it.
+  const inspecting =
+    !release || options.testEndpoint ? inspectionPortOf(options.profileDir) : undefined;
+  inspecting?.catch(() => {}); // told where it is awaited
+  let inspectionPort: number | undefined;
   const requests: LoggedRequest[] = [];
   let channel: HostChannel | undefined;
   const life = new Lifecycle({ channel: () => channel, cookies, engine, xWindows, console });
   const shutdown = (code: number) => life.shutdown(code);
-  const trusted = options.trustCertificates ?? [];
+  const trusted = (options.trustCertificates ?? []).map(pemOf);
   endWhen(life, { engine, appPage, window }, { certificates: trusted, portalOrigin });
   const back = new BackAction((webViews) => channel?.emit('system.back', { webViews }), report);
   if (xWindows) xWindows.onBack = () => void back.run();
-  const parts = { engine, console, window, headed, release, inspectionPort, cookies };
-  const platform = hostPlatform(options, parts, back, () => channel);
+  const parts = { engine, console, window, headed, release, cookies };
   const exit = (code: number) => void shutdown(code);
   const shell = new ShellRequests({
     window,
@@ -119,7 +139,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const host: Host = {
     engine,
     appPage,
-    inspectionPort,
+    get inspectionPort() {
+      return inspectionPort;
+    },
     window,
     console,
     requests,
@@ -134,14 +156,25 @@ export async function startHost(options: HostOptions): Promise<Host> {
     shutdown,
   };
   try {
-    await cookies.restore();
-    await options.beforeAppLoads?.(host);
-    const transport = await loadApp(
+    // The cookies are the web view's, which opens once the app runs: restored beside the app
+    // page's load, and done before the app's entry.
+    const restoring = cookies.restore();
+    if (options.beforeAppLoads) {
+      inspectionPort = await inspecting;
+      await restoring;
+      await options.beforeAppLoads(host);
+    }
+    const loading = loadApp(
       appPage,
       // Headless, the page gets the phone's screen; with a display, the window sets it.
       { appDir: options.appDir, screen: headed ? undefined : screen, unusedProfile },
       console,
     );
+    loading.catch(() => {}); // awaited below
+    inspectionPort = await inspecting;
+    const platform = hostPlatform(options, { ...parts, inspectionPort }, back, () => channel);
+    const transport = await loading;
+    await restoring;
     // The shell's own requests are registered as one more plug-in: a plug-in serving one of
     // them is refused by name, not silently overridden.
     const shellPlugin = { name: 'shell', register: () => shell.handlers };
@@ -161,4 +194,19 @@ export async function startHost(options: HostOptions): Promise<Host> {
       : new HostError(`The app did not start: ${(error as Error).message}`);
   }
   return host;
+}
+
+/** Loads the built app into its page, which Chromium holds until then; resolves with its channel. */
+async function loadApp(
+  appPage: PageTarget,
+  options: { appDir: string; screen: Screen | undefined; unusedProfile: boolean },
+  console: DebugConsole,
+): ReturnType<typeof loadAppPage> {
+  await appPage.resume();
+  return loadAppPage(appPage.session, options.appDir, {
+    screen: options.screen,
+    unusedProfile: options.unusedProfile,
+    console: (text) => console.line(`app: ${text}`),
+    error: (message) => console.line(`app: unhandled error: ${message}`),
+  });
 }

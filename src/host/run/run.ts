@@ -1,10 +1,13 @@
-// Only what a run needs before its launch screen is on the screen is loaded with this module: the
-// host itself (most of the program) loads once the launch screen shows.
+// Only what a run needs before Chromium's spawn is loaded with this module (the profile's claim,
+// Chromium's start; the launch screen with a display): the host itself, most of the program,
+// loads while Chromium starts.
 import { HostError, type Screen } from '../chromium/chromium.ts';
 import { prepareProfile } from '../chromium/profile.ts';
 import { claimProfile } from '../desktop/instance.ts';
-import { type LaunchScreen, prepareLaunchScreen } from '../desktop/launch_screen.ts';
+import type { LaunchScreen } from '../desktop/launch_screen.ts';
+import { DebugConsole } from '../shared/debug_console.ts';
 import type { Host, HostOptions } from './host.ts';
+import { startUp } from './start_up.ts';
 
 /** How a run begins: the profile is checked and taken before anything else is started. */
 export interface ProfileRun {
@@ -41,7 +44,10 @@ export async function takeProfile(
   launch?: LaunchScreenRequest,
 ): Promise<ProfileRun> {
   const headed = launch && !launch.headless && process.env.DISPLAY;
-  const preparing = headed ? prepareLaunchScreen(launch) : Promise.resolve(undefined);
+  // The X client, loaded only with a display.
+  const preparing = headed
+    ? import('../desktop/launch_screen.ts').then((screen) => screen.prepareLaunchScreen(launch))
+    : Promise.resolve(undefined);
   preparing.catch(() => {}); // told by showLaunchScreen, if the run gets that far
   // A launch screen that failed to open has nothing to close.
   const discard = () => void preparing.then((screen) => screen?.close()).catch(() => {});
@@ -148,8 +154,17 @@ export async function runHost(
   }
   try {
     try {
+      const console = options.console ?? new DebugConsole();
+      let spawned: () => void = () => {};
+      const chromiumRuns = new Promise<void>((resolve) => {
+        spawned = resolve;
+      });
+      const starting = startUp(options, console, spawned);
+      // The rest of the host loads while Chromium starts, which takes it a few hundred ms; not
+      // before its spawn, which that would hold back. (A start that fails is told by startHost.)
+      await Promise.race([chromiumRuns, starting.catch(() => {})]);
       const { startHost } = await import('./host.ts');
-      host = await startHost(options);
+      host = await startHost({ ...options, console }, starting);
     } catch (error) {
       options.launchScreen?.close(); // gone with the start, if the host never took it
       process.stderr.write(

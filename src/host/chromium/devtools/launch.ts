@@ -152,12 +152,28 @@ function toldWithExit(pipe: DevToolsTransport, exited: Promise<ChromiumExit>): D
   };
 }
 
+/** Chromium just spawned: its connection, and its launch once it answers. */
+export interface SpawnedChromium {
+  /**
+   * Commands sent now wait in the pipe and go with the first: Chromium handles them in order as
+   * soon as it reads it, a round trip sooner than after its first answer.
+   */
+  readonly connection: Connection;
+  /** Resolves once Chromium has answered; fails as launchChromium does. */
+  readonly launched: Promise<LaunchedChromium>;
+}
+
 /**
  * Starts Chromium with its DevTools pipe and resolves once it answers `Browser.getVersion`.
  * Its own additions to `args`: the profile, the pipe, what undoes the pipe's automation tell, and
  * `--no-sandbox` when running as root.
  */
-export async function launchChromium(options: LaunchOptions): Promise<LaunchedChromium> {
+export function launchChromium(options: LaunchOptions): Promise<LaunchedChromium> {
+  return spawnChromium(options).launched;
+}
+
+/** launchChromium, with the connection at hand before Chromium answers (see SpawnedChromium). */
+export function spawnChromium(options: LaunchOptions): SpawnedChromium {
   const executable = chromiumBinary(options.executablePath);
   // Chromium refuses to run as root with its sandbox on.
   const sandboxed = process.getuid?.() !== 0;
@@ -236,29 +252,28 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     return exited;
   };
 
-  try {
-    const answered = connection.browser.send('Browser.getVersion').catch((error: unknown) => {
-      // The pipe closed first: the process's end says why.
-      if (error instanceof DevToolsClosedError) return endedEarly;
-      throw error;
-    });
-    const version = await Promise.race([answered, spawnFailed, endedEarly, timedOut]);
-    const firstAnswerMs = performance.now() - spawnedAt;
-    return {
+  const answered = connection.browser.send('Browser.getVersion').catch((error: unknown) => {
+    // The pipe closed first: the process's end says why.
+    if (error instanceof DevToolsClosedError) return endedEarly;
+    throw error;
+  });
+  const launched = Promise.race([answered, spawnFailed, endedEarly, timedOut]).then(
+    (version): LaunchedChromium => ({
       connection,
       process: child,
       executable,
       args,
       sandboxed,
       version,
-      firstAnswerMs,
+      firstAnswerMs: performance.now() - spawnedAt,
       exited,
       close,
-    };
-  } catch (error) {
-    child.kill('SIGKILL');
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
+    }),
+    (error: unknown) => {
+      child.kill('SIGKILL');
+      throw error;
+    },
+  );
+  void launched.finally(() => clearTimeout(timer)).catch(() => {}); // told to the caller
+  return { connection, launched };
 }
