@@ -12,6 +12,7 @@ import { measureInProcess } from './figures/in_process.ts';
 import { measureInstallSize } from './figures/install_size.ts';
 import { type LaunchScreenRun, measureLaunchScreen } from './figures/launch_screen.ts';
 import { measureMemory } from './figures/memory.ts';
+import { measureRounds, type RoundsSample } from './figures/rounds.ts';
 import { soak } from './figures/soak.ts';
 import { measureSplashMainThread, splashRows } from './figures/splash_main_thread.ts';
 import { measureStart } from './figures/start.ts';
@@ -20,7 +21,7 @@ import { root } from './lib/app_process.ts';
 import { fairPageLabel } from './lib/fair_page.ts';
 import { type NeighbourReport, watchNeighbours } from './lib/neighbours.ts';
 import { startBenchPortal } from './lib/portal.ts';
-import { summarize } from './lib/stats.ts';
+import { median, summarize } from './lib/stats.ts';
 import {
   independentSections,
   neighbourLines,
@@ -52,6 +53,9 @@ const plan = values.quick
       idleSeconds: 3,
       quietAfterSpawnSeconds: 10,
       useSeconds: 10,
+      usePairs: 1,
+      roundsPairs: 1,
+      rounds: 20,
       inProcessRuns: 1,
       choosers: 5,
       splashRuns: 1,
@@ -67,6 +71,9 @@ const plan = values.quick
       idleSeconds: 60,
       quietAfterSpawnSeconds: 45,
       useSeconds: 300,
+      usePairs: 3,
+      roundsPairs: 3,
+      rounds: 400,
       inProcessRuns: 5,
       choosers: 5,
       splashRuns: 10,
@@ -85,6 +92,7 @@ const sections = [
   'splash',
   'memory',
   'use',
+  'rounds',
   'install',
 ];
 const chosen = new Set(values.only ? values.only.split(',') : sections);
@@ -220,10 +228,16 @@ async function main(): Promise<void> {
         progress,
       ),
     );
-    const use = await section('use', () => measureUse(plan.useSeconds, portal, progress));
+    const use = await section('use', () =>
+      measureUse(plan.usePairs, plan.useSeconds, portal, command, progress),
+    );
+    const rounds = await section('rounds', () =>
+      measureRounds(plan.roundsPairs, plan.rounds, portal, progress),
+    );
     const install = await section('install', () => measureInstallSize());
 
     const launches = start?.launches ?? [];
+    const useMinutes = (plan.useSeconds / 60).toFixed(plan.useSeconds < 60 ? 2 : 0);
     const rows: Row[] = [
       ratioRow(
         `spawn → first splash frame, vs bare Chromium spawn → first frame of ${fairPageLabel}`,
@@ -316,15 +330,32 @@ async function main(): Promise<void> {
       ),
       {
         ...valueRow(
-          `memory after ${(plan.useSeconds / 60).toFixed(plan.useSeconds < 60 ? 2 : 0)} min of use vs at start`,
-          use ? [(100 * (use.endMb - use.startMb)) / use.startMb] : [],
+          `memory after ${useMinutes} min of use vs at start`,
+          (use ?? []).map((u) => (100 * (u.endMb - u.startMb)) / u.startMb),
           { unit: '%', digits: 1, atMost: 10 },
         ),
-        measured: use
-          ? `${mb(use.startMb)} → ${mb(use.endMb)} = ${((100 * (use.endMb - use.startMb)) / use.startMb).toFixed(1)} % (${use.rounds} rounds)`
+        measured: use?.length
+          ? `${mb(median(use.map((u) => u.startMb)))} → ${mb(median(use.map((u) => u.endMb)))} = ${median(use.map((u) => (100 * (u.endMb - u.startMb)) / u.startMb)).toFixed(1)} % (${median(use.map((u) => u.rounds))} rounds)`
           : '–',
         target: '≤ +10 %',
       },
+      ratioRow(
+        `memory after ${useMinutes} min of use, whole app vs bare Chromium after the same rounds at the same time, as if alone`,
+        (use ?? []).map((u) => u.endMb),
+        (use ?? []).map((u) => u.bare.endMb),
+        { unit: 'MB', digits: 0, limit: 1.2, difference: true },
+      ),
+      valueRow(
+        `the host's Node, RSS growth over ${plan.rounds} rounds (a tap on the link onwards, the back key on the display, forward), window (Xvfb, icewm)`,
+        (rounds ?? []).map((r) => r.app.hostRssEndMb - r.app.hostRssStartMb),
+        { unit: 'MB', digits: 1, atMost: 5 },
+      ),
+      ratioRow(
+        `memory growth over the same ${plan.rounds} rounds, whole app vs bare Chromium doing them at the same time on a display of its own, as if alone`,
+        (rounds ?? []).map((r) => r.app.end.totalMb - r.app.start.totalMb),
+        (rounds ?? []).map((r) => r.bare.end.totalMb - r.bare.start.totalMb),
+        { unit: 'MB', digits: 1, limit: 1.3, difference: true },
+      ),
       {
         ...valueRow(
           'installed size npm start needs at run time',
@@ -369,14 +400,25 @@ async function main(): Promise<void> {
           memory.bare,
         ),
       );
-    if (use) {
-      lines.push('Memory after use, by process (pages only it maps), start → end:', '');
-      for (const [label, startMb] of Object.entries(use.startOwnMb)) {
-        lines.push(
-          `- ${label}: ${startMb.toFixed(1)} → ${(use.endOwnMb[label] ?? 0).toFixed(1)} MB`,
-        );
-      }
-      lines.push('');
+    if (use?.length) {
+      lines.push(
+        ...growthLines(
+          `Memory after use, by process (pages only it maps; medians of ${use.length}), start → end, app | bare:`,
+          use.map((u) => [u.startOwnMb, u.endOwnMb]),
+          use.map((u) => [u.bare.startOwnMb, u.bare.endOwnMb]),
+        ),
+      );
+    }
+    if (rounds?.length) {
+      lines.push(
+        ...growthLines(
+          `Memory over the rounds, by process (pages only it maps; medians of ${rounds.length}), start → end, app | bare:`,
+          rounds.map((r) => [r.app.start.ownMb, r.app.end.ownMb]),
+          rounds.map((r) => [r.bare.start.ownMb, r.bare.end.ownMb]),
+        ),
+        roundsLine(rounds),
+        '',
+      );
     }
     if (launches.length > 0) {
       const phase = (key: keyof (typeof launches)[number]['phases']) =>
@@ -457,7 +499,7 @@ async function main(): Promise<void> {
       const mode = values.quick ? 'quick' : 'full';
       await writeFile(
         resultsFile,
-        `${JSON.stringify({ date: started.toISOString(), mode, plan, rows, neighbours, samples: { start, windowed, launchScreen, slow, back, inProcess, splash, memory, use, install } }, null, 2)}\n`,
+        `${JSON.stringify({ date: started.toISOString(), mode, plan, rows, neighbours, samples: { start, windowed, launchScreen, slow, back, inProcess, splash, memory, use, rounds, install } }, null, 2)}\n`,
       );
       // The docs show the latest full run, as written here: never a table pasted by hand.
       if (mode === 'full')
@@ -510,6 +552,36 @@ function launchScreenRow(runs: readonly LaunchScreenRun[]): Row {
         ? ('yes' as const)
         : ('NO' as const),
   };
+}
+
+/** Each process role's own memory at the start and the end, medians over the pairs, app | bare. */
+function growthLines(
+  title: string,
+  app: readonly (readonly [Record<string, number>, Record<string, number>])[],
+  bare: readonly (readonly [Record<string, number>, Record<string, number>])[],
+): string[] {
+  const labels = [
+    ...new Set(
+      [...app, ...bare].flatMap(([from, to]) => [...Object.keys(from), ...Object.keys(to)]),
+    ),
+  ];
+  const side = (samples: typeof app, label: string) => {
+    const from = summarize(samples.map(([f]) => f[label] ?? 0)).median;
+    const to = summarize(samples.map(([, t]) => t[label] ?? 0)).median;
+    return `${from.toFixed(1)} → ${to.toFixed(1)}`;
+  };
+  return [
+    title,
+    '',
+    ...labels.map((label) => `- ${label}: ${side(app, label)} | ${side(bare, label)} MB`),
+    '',
+  ];
+}
+
+/** The rounds' totals and pace, medians over the pairs. */
+function roundsLine(rounds: readonly RoundsSample[]): string {
+  const med = (xs: number[]) => summarize(xs).median.toFixed(1);
+  return `Rounds, medians of ${rounds.length}: whole app ${med(rounds.map((r) => r.app.start.totalMb))} → ${med(rounds.map((r) => r.app.end.totalMb))} MB, bare ${med(rounds.map((r) => r.bare.start.totalMb))} → ${med(rounds.map((r) => r.bare.end.totalMb))} MB; the host's RSS ${med(rounds.map((r) => r.app.hostRssStartMb))} → ${med(rounds.map((r) => r.app.hostRssEndMb))} MB; ${med(rounds.map((r) => r.app.seconds))} s of rounds on the app's side, ${med(rounds.map((r) => r.bare.seconds))} s on bare's.`;
 }
 
 /** Each process role's own memory, median over the samples, app beside bare. */

@@ -100,7 +100,7 @@ async function rendererPid(page: Page): Promise<number> {
 }
 
 /** The link one page further from here (each page of the portal has one). */
-const onwards = ['#next', '#first', '#today', '#back', '#home'];
+export const onwards = ['#next', '#first', '#today', '#back', '#home'];
 
 async function followLink(page: Page): Promise<void> {
   for (const selector of onwards) {

@@ -1,10 +1,14 @@
 // Memory after minutes of use: the app on the benchmark's portal, driven through its web view
 // as a courier would (pages, back gestures, file choosers), measured as if alone at the start
-// and after the given time.
+// and after the given time, beside bare Chromium (the app's command line) doing the same rounds
+// at the same time, round by round, its back key heard in an isolated world as in the back
+// figure.
 import { paths } from '../../src/portal/paths.ts';
 import { AppProcess } from '../lib/app_process.ts';
+import { BareChromium, bareShell } from '../lib/bare_chromium.ts';
 import {
   attachToPage,
+  type Connection,
   connectDevTools,
   disconnect,
   evaluate,
@@ -13,6 +17,7 @@ import {
 import { groupMemory } from '../lib/memory.ts';
 import { type NeighbourReport, watchNeighbours } from '../lib/neighbours.ts';
 import type { BenchPortal } from '../lib/portal.ts';
+import type { ProcessInfo } from '../lib/processes.ts';
 import { backOnce, load } from './back.ts';
 import { breakdown, rendererPages } from './memory.ts';
 
@@ -32,50 +37,102 @@ async function tap(page: Session, selector: string): Promise<void> {
   }
 }
 
-export interface UseSample {
-  minutes: number;
-  rounds: number;
+export interface UseSide {
   startMb: number;
   endMb: number;
   startOwnMb: Record<string, number>;
   endOwnMb: Record<string, number>;
+}
+
+export interface UseSample extends UseSide {
+  minutes: number;
+  rounds: number;
+  /** Bare Chromium after the same rounds. */
+  bare: UseSide;
   neighbours: NeighbourReport;
 }
 
-export async function measureUse(
-  seconds: number,
-  portal: BenchPortal,
-  progress: (line: string) => void,
-): Promise<UseSample> {
+interface Side {
+  page: Session;
+  devtools: Connection;
+  endpoint: string;
+  tree(): Promise<ProcessInfo[]>;
+  stop(): Promise<void>;
+}
+
+async function appSide(portal: BenchPortal): Promise<Side> {
   const app = await AppProcess.spawn({ portal });
-  const neighbours = watchNeighbours();
   try {
     const endpoint = await app.inspection();
     const devtools = await connectDevTools(endpoint);
     await app.waitForLine(/screen: WebViewPage/);
     const page = await attachToPage(devtools, (url) => url.includes(paths.login));
     await page.send('Page.enable');
+    return { page, devtools, endpoint, tree: () => app.tree(), stop: () => app.stop() };
+  } catch (error) {
+    await app.stop();
+    throw error;
+  }
+}
+
+async function bareSide(portal: BenchPortal, command: readonly string[]): Promise<Side> {
+  const bare = await BareChromium.spawn(command, `${portal.origin}${paths.login}`, portal.spki);
+  try {
+    const endpoint = await bare.endpoint;
+    const devtools = await connectDevTools(endpoint);
+    const page = await attachToPage(devtools, (url) => url.includes(paths.login));
+    await page.send('Page.enable');
+    await page.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: bareShell,
+      worldName: 'bench-shell',
+    });
+    return { page, devtools, endpoint, tree: () => bare.tree(), stop: () => bare.stop() };
+  } catch (error) {
+    await bare.stop();
+    throw error;
+  }
+}
+
+/** One round of use, as a courier would: pages, back gestures, a file chooser. */
+async function roundOfUse(page: Session, portal: BenchPortal, round: number): Promise<void> {
+  await load(page, `${portal.origin}${paths.deliveries}`);
+  await load(page, `${portal.origin}${paths.delivery}?id=${(round % 3) + 1}`);
+  await backOnce(page);
+  await load(page, `${portal.origin}${paths.documents}`);
+  await tap(page, '#single-document'); // headless: no dialog, the page gets no files
+  await settle(200);
+  await backOnce(page);
+}
+
+async function snapshot(side: Side) {
+  const processes = await side.tree();
+  const memory = await groupMemory(processes.map((p) => ({ pid: p.pid, label: String(p.pid) })));
+  const byPid = new Map(Object.entries(memory.ownMb).map(([pid, mb]) => [Number(pid), mb]));
+  return { processes, memory, byPid };
+}
+
+/**
+ * The app and bare Chromium side by side, each round done on both at once, for `seconds`; both
+ * are counted as if alone at the start and the end.
+ */
+async function usePair(
+  seconds: number,
+  portal: BenchPortal,
+  command: readonly string[],
+  progress: (line: string) => void,
+): Promise<Omit<UseSample, 'neighbours'>> {
+  const app = await appSide(portal);
+  let bare: Side | undefined;
+  try {
+    bare = await bareSide(portal, command);
+    const sides = [app, bare];
     await settle(3000);
-    const snapshot = async () => {
-      const processes = await app.tree();
-      const memory = await groupMemory(
-        processes.map((p) => ({ pid: p.pid, label: String(p.pid) })),
-      );
-      const byPid = new Map(Object.entries(memory.ownMb).map(([pid, mb]) => [Number(pid), mb]));
-      return { processes, memory, byPid };
-    };
-    const start = await snapshot();
+    const start = await Promise.all(sides.map(snapshot));
     const deadline = Date.now() + seconds * 1000;
     let rounds = 0;
     let nextReport = Date.now() + 60_000;
     while (Date.now() < deadline) {
-      await load(page, `${portal.origin}${paths.deliveries}`);
-      await load(page, `${portal.origin}${paths.delivery}?id=${(rounds % 3) + 1}`);
-      await backOnce(page);
-      await load(page, `${portal.origin}${paths.documents}`);
-      await tap(page, '#single-document'); // headless: no dialog, the page gets no files
-      await settle(200);
-      await backOnce(page);
+      await Promise.all(sides.map((side) => roundOfUse(side.page, portal, rounds)));
       rounds++;
       if (Date.now() > nextReport) {
         progress(`use: ${Math.round((deadline - Date.now()) / 1000)} s left`);
@@ -83,20 +140,54 @@ export async function measureUse(
       }
     }
     await settle(3000);
-    const end = await snapshot();
-    await disconnect(devtools);
-    const pages = await rendererPages(endpoint);
-    return {
-      minutes: seconds / 60,
-      rounds,
-      startMb: start.memory.totalMb,
-      endMb: end.memory.totalMb,
-      startOwnMb: breakdown(start.processes, start.byPid, pages),
-      endOwnMb: breakdown(end.processes, end.byPid, pages),
-      neighbours: await neighbours.stop(),
-    };
+    const end = await Promise.all(sides.map(snapshot));
+    const [appSides, bareSides] = await Promise.all(
+      sides.map(async (side, i) => {
+        await disconnect(side.devtools);
+        const pages = await rendererPages(side.endpoint);
+        const from = start[i];
+        const to = end[i];
+        if (!from || !to) throw new Error('use: a side was not measured');
+        return {
+          startMb: from.memory.totalMb,
+          endMb: to.memory.totalMb,
+          startOwnMb: breakdown(from.processes, from.byPid, pages),
+          endOwnMb: breakdown(to.processes, to.byPid, pages),
+        };
+      }),
+    );
+    if (!appSides || !bareSides) throw new Error('use: a side was not measured');
+    return { minutes: seconds / 60, rounds, ...appSides, bare: bareSides };
+  } finally {
+    await bare?.stop();
+    await app.stop();
+  }
+}
+
+/** `pairs` pairs at once: memory counted as if alone does not depend on the neighbours. */
+export async function measureUse(
+  pairs: number,
+  seconds: number,
+  portal: BenchPortal,
+  command: readonly string[],
+  progress: (line: string) => void,
+): Promise<UseSample[]> {
+  const neighbours = watchNeighbours();
+  try {
+    const settled = await Promise.allSettled(
+      Array.from({ length: pairs }, async (_, index) => {
+        await settle(index * 3000); // their memory readings apart (see figures/memory.ts)
+        return usePair(seconds, portal, command, progress);
+      }),
+    );
+    // Every pair ended (and stopped its processes) before a failure is told.
+    const failed = settled.find((s) => s.status === 'rejected');
+    if (failed) throw failed.reason;
+    const report = await neighbours.stop();
+    return settled.flatMap((s) =>
+      s.status === 'fulfilled' ? [{ ...s.value, neighbours: report }] : [],
+    );
   } finally {
     await neighbours.stop();
-    await app.stop();
   }
 }

@@ -74,16 +74,21 @@ export class BareChromium {
     return this.child.pid ?? Number.NaN;
   }
 
-  /** `trustedSpki`: the one certificate key it trusts besides the system's (the portal's). */
+  /**
+   * `trustedSpki`: the one certificate key it trusts besides the system's (the portal's);
+   * `display`: the X display it shows on, for a command line that opens a window.
+   */
   static async spawn(
     appCommand: readonly string[],
     url: string,
     trustedSpki?: string,
+    options: { display?: string } = {},
   ): Promise<BareChromium> {
     const profileDir = await mkdtemp(join(tmpdir(), 'courivo-bench-bare-'));
     const [program, ...args] = bareCommand(appCommand, profileDir, url, trustedSpki);
     const spawnedAt = Date.now();
-    const child = spawn(program as string, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const env = options.display ? { ...process.env, DISPLAY: options.display } : process.env;
+    const child = spawn(program as string, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
     const endpoint = new Promise<string>((resolve, reject) => {
       let output = '';
       child.stderr?.on('data', (chunk: Buffer) => {

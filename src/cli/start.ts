@@ -87,7 +87,8 @@ async function bindDemo(port: number, certificate: PortalCertificate): Promise<B
 /** The demo portal's web framework, loaded only when used: most of what the host would load. */
 async function serveDemo(bound: BoundPortal): Promise<DemoPortal> {
   const { serveDemoPortal } = await import('../portal/server.ts');
-  return serveDemoPortal(bound);
+  // Nothing here reads what the portal was asked: it keeps none of it.
+  return serveDemoPortal(bound, { requestsKept: { entries: 0, bytes: 0 } });
 }
 
 /** The portal an app folder was built for, if it holds a build (the host tells if not). */

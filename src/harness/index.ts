@@ -18,7 +18,8 @@ import type { Screen } from '../host/chromium/chromium.ts';
 import { pickedFileAt } from '../host/desktop/file_dialog.ts';
 import type { HostPlugin } from '../host/plugins/plugin.ts';
 import { type Host, type LoggedRequest, startHost } from '../host/run/host.ts';
-import { DebugConsole } from '../host/shared/debug_console.ts';
+import { requestsKept } from '../host/run/request_log.ts';
+import { consoleLinesKept, DebugConsole } from '../host/shared/debug_console.ts';
 
 /** Answers the app's file picker in place of the user: the files picked, or null to cancel. */
 export type ScriptedFilePicker = (
@@ -72,9 +73,9 @@ export interface RunningApp {
   screenshot(): Promise<Buffer>;
   /** The name of the app's current screen ('SplashPage', 'WebViewPage'). */
   readonly screen: string | undefined;
-  /** The debug console so far. */
+  /** The debug console so far: its latest 2,000 lines (about 512 kB at most). */
   readonly consoleLines: readonly string[];
-  /** Every request the app made to the host, in order. */
+  /** The requests the app made to the host, in order: the latest 2,000 (about 1 MB at most). */
   readonly requests: readonly LoggedRequest[];
   /** Events sent to the app that it has not answered yet. */
   readonly pendingEvents: number;
@@ -184,7 +185,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
   const { app, done: buildDone } = await built(options.portal, options.release ?? false);
   const ownProfile = options.profileDir === undefined;
   const profileDir = options.profileDir ?? (await mkdtemp(join(tmpdir(), 'courivo-profile-')));
-  const console = new DebugConsole(options.echo ? undefined : null);
+  const console = new DebugConsole(options.echo ? undefined : null, consoleLinesKept);
   const picker = options.filePicker;
   const folderPicker = options.folderPicker;
   let host: Host;
@@ -199,6 +200,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
       testEndpoint: true,
       trustCertificates: options.trustCertificate ? [options.trustCertificate] : [],
       console,
+      requestLog: requestsKept,
       plugins: options.plugins,
       beforeAppLoads: async (started) => {
         browser = await chromium.connectOverCDP(`http://127.0.0.1:${started.inspectionPort}`);

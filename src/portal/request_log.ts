@@ -1,5 +1,27 @@
 // What the portal has been asked, in order, so tests can wait for requests and check them.
 
+/**
+ * How much of what it was asked the portal keeps: its latest requests, at most `entries` of them
+ * and about `bytes` bytes (path, cookie and headers as sent). `npm start`'s portal keeps none, as
+ * nothing there reads them.
+ */
+export interface RequestsKept {
+  entries: number;
+  bytes: number;
+}
+
+/** What tests read: every request of a test, and a bound should a page send large headers. */
+export const testRequestsKept: RequestsKept = { entries: 2_000, bytes: 4 * 1024 * 1024 };
+
+/** About how many bytes a request's record holds. */
+function sizeOf(request: PortalRequest): number {
+  let bytes = request.path.length;
+  for (const [name, value] of Object.entries(request.headers)) {
+    bytes += name.length + (Array.isArray(value) ? value.join('').length : (value?.length ?? 0));
+  }
+  return bytes;
+}
+
 export interface PortalRequest {
   method: string;
   /** Pathname and search, as requested. */
@@ -18,29 +40,24 @@ interface Waiter {
   timer: NodeJS.Timeout;
 }
 
-/**
- * The requests kept, newest last: a demo portal left running under npm start is asked for ever
- * (a page may poll it), and each entry holds every header.
- */
-export const requestLogCapacity = 5_000;
-
 export class RequestLog {
+  /** The latest requests kept, oldest first; past a bound the oldest quarter goes at once. */
   readonly entries: PortalRequest[] = [];
+  readonly #sizes: number[] = [];
+  #bytes = 0;
   readonly #waiters = new Set<Waiter>();
   #closed = false;
 
+  constructor(private readonly keep: RequestsKept = testRequestsKept) {}
+
   record(request: PortalRequest): void {
-    this.entries.push(request);
-    // The oldest quarter goes at once, so dropping costs little per request.
-    if (this.entries.length > requestLogCapacity) {
-      this.entries.splice(0, this.entries.length - Math.floor(requestLogCapacity * 0.75));
-    }
+    if (this.keep.entries > 0) this.#keep(request);
     for (const waiter of this.#waiters) {
       if (pathnameOf(request.path) === waiter.pathname) this.#settle(waiter).resolve(request);
     }
   }
 
-  /** The first request to `pathname`, already seen or still to come. */
+  /** The first request to `pathname`, already seen (and kept) or still to come. */
   waitFor(pathname: string, timeoutMs: number): Promise<PortalRequest> {
     const seen = this.entries.find((r) => pathnameOf(r.path) === pathname);
     if (seen) return Promise.resolve(seen);
@@ -58,6 +75,25 @@ export class RequestLog {
       };
       this.#waiters.add(waiter);
     });
+  }
+
+  #keep(request: PortalRequest): void {
+    const size = sizeOf(request);
+    this.entries.push(request);
+    this.#sizes.push(size);
+    this.#bytes += size;
+    if (this.entries.length <= this.keep.entries && this.#bytes <= this.keep.bytes) return;
+    let drop = 0;
+    while (
+      drop < this.entries.length - 1 &&
+      (this.entries.length - drop > this.keep.entries * 0.75 ||
+        this.#bytes > this.keep.bytes * 0.75)
+    ) {
+      this.#bytes -= this.#sizes[drop] ?? 0;
+      drop++;
+    }
+    this.entries.splice(0, drop);
+    this.#sizes.splice(0, drop);
   }
 
   close(): void {

@@ -2,7 +2,7 @@
 import type { Socket } from 'node:net';
 import { createPortalApp } from './app.ts';
 import { type BoundPortal, type BoundPortalOptions, bindDemoPortal } from './bound_portal.ts';
-import { type PortalRequest, RequestLog } from './request_log.ts';
+import { type PortalRequest, RequestLog, type RequestsKept } from './request_log.ts';
 import type { ReceivedFile } from './upload_reader.ts';
 
 export type { PortalRequest } from './request_log.ts';
@@ -13,6 +13,8 @@ export interface DemoPortalOptions extends BoundPortalOptions {
   loginDelayMs?: number;
   /** Pathname → HTML served to GET, ahead of the built-in pages (test pages). */
   extraPages?: Record<string, string>;
+  /** How much of what it is asked the portal keeps for `requests`; a test's worth by default. */
+  requestsKept?: RequestsKept;
 }
 
 export interface DemoPortal {
@@ -21,6 +23,7 @@ export interface DemoPortal {
   /** 'https://other.localhost:PORT': the same server as another site, for cross-origin checks. */
   otherOrigin: string;
   certificatePem: string;
+  /** The latest requests it was asked (as `requestsKept` keeps them), in order. */
   requests: readonly PortalRequest[];
   /** Every file the upload page has received, in order; the bytes are known by their hash. */
   uploads: readonly ReceivedFile[];
@@ -39,7 +42,7 @@ export async function serveDemoPortal(
   bound: BoundPortal,
   options: Omit<DemoPortalOptions, 'port' | 'certDir' | 'certificate'> = {},
 ): Promise<DemoPortal> {
-  const log = new RequestLog();
+  const log = new RequestLog(options.requestsKept);
   const aborter = new AbortController();
   const uploads: ReceivedFile[] = [];
   const app = await createPortalApp({

@@ -167,7 +167,7 @@ export class LaunchScreen {
       }
       const atoms = await interning;
       // The icon is read once the window shows: the window manager takes it as it comes.
-      const look = { ...appWindowLook, icon: [] as number[] };
+      const look = { ...appWindowLook, icon: Buffer.alloc(0) };
       const launch = new LaunchScreen(
         x,
         x.newId(),

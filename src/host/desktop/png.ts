@@ -61,12 +61,17 @@ function paeth(a: number, b: number, c: number): number {
   return pb <= pc ? b : c;
 }
 
-/** The EWMH icon property's form of one icon: width, height, then each pixel as ARGB. */
-export function netWmIcon({ width, height, rgba }: Pixels): number[] {
-  const words = [width, height];
+/**
+ * The EWMH icon property's form of one icon: width, height, then each pixel as ARGB, as the
+ * property's 32-bit words (little-endian, the host's X connection's order).
+ */
+export function netWmIcon({ width, height, rgba }: Pixels): Buffer {
+  const words = Buffer.alloc(8 + rgba.length);
+  words.writeUInt32LE(width, 0);
+  words.writeUInt32LE(height, 4);
   for (let i = 0; i < rgba.length; i += 4) {
     const [r = 0, g = 0, b = 0, a = 0] = rgba.subarray(i, i + 4);
-    words.push(((a << 24) | (r << 16) | (g << 8) | b) >>> 0);
+    words.writeUInt32LE(((a << 24) | (r << 16) | (g << 8) | b) >>> 0, 8 + i);
   }
   return words;
 }

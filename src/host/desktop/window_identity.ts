@@ -21,7 +21,7 @@ export const noBuiltApp = (appDir: string) =>
 export async function appWindowIdentity(appDir: string): Promise<WindowIdentity> {
   // Loaded here, not with the launch screen: its window needs none of it to show.
   const { decodePng, netWmIcon } = await import('./png.ts');
-  const icon: number[] = [];
+  const icons: Buffer[] = [];
   for (const size of iconSizes) {
     const file = join(appDir, `assets/icons/courivo-${size}.png`);
     let png: Buffer;
@@ -35,10 +35,10 @@ export async function appWindowIdentity(appDir: string): Promise<WindowIdentity>
       );
     }
     try {
-      icon.push(...netWmIcon(decodePng(png, file)));
+      icons.push(netWmIcon(decodePng(png, file)));
     } catch (error) {
       throw new HostError((error as Error).message);
     }
   }
-  return { ...appWindowLook, icon };
+  return { ...appWindowLook, icon: Buffer.concat(icons) };
 }

@@ -11,8 +11,12 @@ import { eventMask, modifier, type WindowId, XConnection } from './x_connection.
 /** What the window manager shows of the app: its name and its icon. */
 export interface WindowIdentity {
   name: string;
-  /** The `_NET_WM_ICON` value: for each size, width, height, then ARGB pixels. */
-  icon: readonly number[];
+  /**
+   * The `_NET_WM_ICON` value as the property's bytes: for each size, width, height, then ARGB
+   * pixels, 32-bit words (see netWmIcon). Made once: the host writes and compares it at every
+   * page the web view loads, where Chromium puts its own.
+   */
+  icon: Buffer;
   /** The colour (0xRRGGBB) of the window before its page has drawn. */
   background: number;
 }
@@ -249,7 +253,7 @@ export class XAppWindows {
     }
     if (what.has('icon')) {
       const icon = await this.x.property(window, '_NET_WM_ICON');
-      if (!icon || !sameWords(icon, this.identity.icon)) this.setIcon(window);
+      if (!icon?.equals(this.identity.icon)) this.setIcon(window);
     }
   }
 
@@ -563,9 +567,4 @@ export class XAppWindows {
     this.x.ungrabServer();
     await this.x.sync();
   }
-}
-
-function sameWords(value: Buffer, words: readonly number[]): boolean {
-  if (value.length !== words.length * 4) return false;
-  return words.every((word, i) => value.readUInt32LE(4 * i) === word >>> 0);
 }

@@ -764,7 +764,11 @@ export class XConnection {
     return Buffer.from(reply.subarray(32, 32 + length));
   }
 
-  /** Replaces a property: text as UTF-8 (or Latin-1 for STRING), numbers as 32-bit values. */
+  /**
+   * Replaces a property: text as UTF-8 (or Latin-1 for STRING), numbers as 32-bit values, given
+   * as numbers or as those values' bytes already (little-endian words: a large value written
+   * often, the icon, is made once).
+   */
   async setProperty(
     window: WindowId,
     name: string,
@@ -776,11 +780,12 @@ export class XConnection {
       | 'WM_HINTS'
       | 'WM_SIZE_HINTS'
       | '_MOTIF_WM_HINTS',
-    value: string | readonly number[],
+    value: string | readonly number[] | Buffer,
   ): Promise<void> {
     const [property, typeAtom] = await Promise.all([this.atom(name), this.atom(type)]);
     let data: Buffer;
     if (typeof value === 'string') data = Buffer.from(value, type === 'STRING' ? 'latin1' : 'utf8');
+    else if (Buffer.isBuffer(value)) data = value;
     else {
       data = Buffer.alloc(4 * value.length);
       value.forEach((word, i) => {

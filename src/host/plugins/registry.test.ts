@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { RequestHandlers } from '../../channel/protocol.ts';
-import { DebugConsole } from '../shared/debug_console.ts';
+import { consoleLinesKept, DebugConsole } from '../shared/debug_console.ts';
 import type { HostPlugin, Platform } from './plugin.ts';
 import { registerPlugins } from './registry.ts';
 
@@ -38,14 +38,14 @@ describe('registerPlugins', () => {
       'The file picker plug-in is registered twice ("filePicker.pickFiles"): list it once.',
     ],
   ])('refuses %s, naming the request', (_, plugins, message) => {
-    const console = new DebugConsole(null);
+    const console = new DebugConsole(null, consoleLinesKept);
     expect(() => registerPlugins(plugins, platform, console)).toThrow(message);
     // Refused outright, not taken for one plug-in's failure to register.
     expect(console.lines).toEqual([]);
   });
 
   test('serves each request by its plug-in; one that fails is reported and the next still registers', async () => {
-    const console = new DebugConsole(null);
+    const console = new DebugConsole(null, consoleLinesKept);
     const handlers = registerPlugins(
       [failing, serving('location', {}), other, serving('shell', { 'app.exit': async () => {} })],
       platform,

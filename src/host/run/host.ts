@@ -12,10 +12,11 @@ import type { HostPlugin } from '../plugins/plugin.ts';
 import { defaultPlugins, registerPlugins } from '../plugins/registry.ts';
 import { DebugConsole } from '../shared/debug_console.ts';
 import { paced } from '../shared/pace.ts';
+import { keepNothing, type LogBound, RecentLog } from '../shared/recent_log.ts';
 import { BackAction } from './back_action.ts';
 import { endWhen, Lifecycle } from './lifecycle.ts';
 import { hostPlatform } from './platform.ts';
-import { type LoggedRequest, logRequests } from './request_log.ts';
+import { type LoggedRequest, logRequests, requestSize } from './request_log.ts';
 import { ShellRequests } from './shell_requests.ts';
 import { type BuildInfo, type StartedUp, startUp } from './start_up.ts';
 
@@ -30,7 +31,13 @@ export interface HostOptions {
   headless?: boolean;
   /** Certificates the web view trusts besides the system's (the demo portal's): PEMs, or checked already. */
   trustCertificates?: readonly TrustedCertificate[];
+  /** The debug console; by default one on stderr that keeps no line in memory. */
   console?: DebugConsole;
+  /**
+   * How much of the app's requests the host keeps for `Host.requests` (the harness reads them);
+   * nothing by default, as the program has no reader for them.
+   */
+  requestLog?: LogBound;
   /** The platform implementations, in registration order. */
   plugins?: readonly HostPlugin[];
   /** Headless, the screen the app runs on; with a display, the window's first size. The phone's by default. */
@@ -83,7 +90,7 @@ export interface Host {
   readonly inspectionPort: number | undefined;
   readonly window: AppWindow;
   readonly console: DebugConsole;
-  /** The requests the app made (the most recent ones), in arrival order. */
+  /** The requests the app made (the latest ones `requestLog` keeps), in arrival order. */
   readonly requests: readonly LoggedRequest[];
   /** The name of the app's current screen. */
   readonly screen: string | undefined;
@@ -120,7 +127,7 @@ export async function startHost(
     !release || options.testEndpoint ? inspectionPortOf(options.profileDir) : undefined;
   inspecting?.catch(() => {}); // told where it is awaited
   let inspectionPort: number | undefined;
-  const requests: LoggedRequest[] = [];
+  const requests = new RecentLog<LoggedRequest>(options.requestLog ?? keepNothing, requestSize);
   let channel: HostChannel | undefined;
   const life = new Lifecycle({ channel: () => channel, cookies, engine, xWindows, console });
   const shutdown = (code: number) => life.shutdown(code);
@@ -144,7 +151,7 @@ export async function startHost(
     },
     window,
     console,
-    requests,
+    requests: requests.entries,
     get screen() {
       return shell.screen;
     },

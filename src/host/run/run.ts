@@ -6,6 +6,7 @@ import { prepareProfile } from '../chromium/profile.ts';
 import { claimProfile } from '../desktop/instance.ts';
 import type { LaunchScreen } from '../desktop/launch_screen.ts';
 import { DebugConsole } from '../shared/debug_console.ts';
+import { collectWhenQuiet } from '../shared/quiet_collector.ts';
 import type { Host, HostOptions } from './host.ts';
 import { startUp } from './start_up.ts';
 
@@ -136,6 +137,7 @@ export async function runHost(
   const signals = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
   let host: Host | undefined;
   let signalled: number | undefined;
+  let stopCollecting: (() => void) | undefined;
   const handlers = Object.entries(signals).map(([signal, code]) => {
     const handler = () => {
       signalled ??= code;
@@ -173,6 +175,9 @@ export async function runHost(
       return 1;
     }
     if (signalled !== undefined) return await host.shutdown(signalled);
+    // The program's heap only: a harness runs the host inside its own process, whose heap is not
+    // the app's to collect.
+    stopCollecting = collectWhenQuiet();
     // The caller may go on to work that holds this thread (loading the demo portal's framework):
     // the web view's window, being opened, must be held off the window list first, and the app's
     // window in the launch screen's place, which the host watches the display for meanwhile.
@@ -184,6 +189,7 @@ export async function runHost(
     if (started) onStarted?.(host);
     return await host.exited;
   } finally {
+    stopCollecting?.();
     for (const remove of handlers) remove();
   }
 }

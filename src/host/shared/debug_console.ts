@@ -1,25 +1,37 @@
+import { keepNothing, type LogBound, RecentLog } from './recent_log.ts';
+
+/** What a console keeps for a reader (the harness, a test): its latest lines, bounded. */
+export const consoleLinesKept: LogBound = { entries: 2_000, bytes: 512 * 1024 };
+
 /**
- * The host's debug console: one line per event worth telling, on stderr, with the most recent
- * lines kept in memory. Kept as a ring, so a page that makes noise for hours costs no memory.
+ * The host's debug console: one line per event worth telling, on stderr. Its latest lines are kept
+ * in memory only for a reader that asks for them (`keep`: the harness, a test), and then bounded,
+ * so a page that makes noise for hours costs no memory; the program keeps none.
  */
 export class DebugConsole {
-  /** The most recent lines, oldest first. */
-  readonly lines: string[] = [];
+  readonly #kept: RecentLog<string>;
   private readonly listeners = new Set<(line: string) => void>();
 
   constructor(
     private readonly sink: ((line: string) => void) | null = (line) =>
       process.stderr.write(`${line}\n`),
-    private readonly capacity = 2_000,
-  ) {}
+    keep: LogBound = keepNothing,
+  ) {
+    this.#kept = new RecentLog(keep, (line) => line.length);
+  }
+
+  /** The latest lines kept, oldest first: none when the console keeps nothing. */
+  get lines(): readonly string[] {
+    return this.#kept.entries;
+  }
 
   line(text: string): void {
-    keepRecent(this.lines, text, this.capacity);
+    this.#kept.add(text);
     this.sink?.(text);
     for (const listener of this.listeners) listener(text);
   }
 
-  /** Resolves with the first line, already written or yet to come, that matches. */
+  /** Resolves with the first line, already written and kept or yet to come, that matches. */
   waitFor(pattern: RegExp, timeoutMs = 30_000): Promise<string> {
     const seen = this.lines.find((line) => pattern.test(line));
     if (seen) return Promise.resolve(seen);
@@ -37,13 +49,4 @@ export class DebugConsole {
       this.listeners.add(listener);
     });
   }
-}
-
-/**
- * Appends to a ring kept as a plain array: past `capacity`, the oldest quarter goes at once, so
- * the cost of dropping is spread over many appends.
- */
-export function keepRecent<T>(ring: T[], item: T, capacity: number): void {
-  ring.push(item);
-  if (ring.length > capacity) ring.splice(0, ring.length - Math.floor(capacity * 0.75));
 }

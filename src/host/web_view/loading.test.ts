@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import type { NavigationDecision } from '../../channel/protocol.ts';
 import type { Session } from '../chromium/devtools/session.ts';
-import { DebugConsole } from '../shared/debug_console.ts';
+import { consoleLinesKept, DebugConsole } from '../shared/debug_console.ts';
 import type { AppEvents } from './app_events.ts';
 import { Loading, webAddress } from './loading.ts';
 import type { NavigationGuard } from './navigation_guard.ts';
@@ -41,7 +41,7 @@ function fakeLoading(decide: (url: string) => Promise<NavigationDecision | undef
     emit: (name: string, params: { error: { description: string } }) =>
       done.push(`${name} ${params.error.description}`),
   } as unknown as AppEvents;
-  const console = new DebugConsole(null);
+  const console = new DebugConsole(null, consoleLinesKept);
   return {
     loading: new Loading(cdp, state, guard, recovery, events, console),
     done,

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Session } from '../chromium/devtools/session.ts';
-import { DebugConsole } from '../shared/debug_console.ts';
+import { consoleLinesKept, DebugConsole } from '../shared/debug_console.ts';
 import { crashReloadIntervalMs, RendererRecovery } from './renderer_recovery.ts';
 
 /** The DevTools session of a page as far as recovery uses it: events in, commands recorded. */
@@ -26,7 +26,7 @@ describe('a crashed renderer', () => {
   function recovery() {
     const page = fakeSession();
     const spare = fakeSession();
-    const console = new DebugConsole(null);
+    const console = new DebugConsole(null, consoleLinesKept);
     const recovery = new RendererRecovery(page.session, 'main', console, spare.session);
     return { page, spare, console, recovery };
   }

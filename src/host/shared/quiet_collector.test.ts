@@ -1,0 +1,59 @@
+import { afterEach, expect, test, vi } from 'vitest';
+import { collectWhenQuiet, type HeapProbe, processHeap } from './quiet_collector.ts';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const MB = 1024 * 1024;
+const settings = { everyMs: 1_000, grownBytes: 4 * MB, quietBytes: MB / 4 };
+
+/** A heap whose use moves by each tick's step (MB); a collection brings it back to `live`. */
+function fakeHeap(live: number) {
+  let used = live * MB;
+  const collections: number[] = [];
+  let tick = 0;
+  const heap: HeapProbe = {
+    used: () => used,
+    collect: () => {
+      collections.push(tick);
+      used = live * MB;
+    },
+  };
+  return {
+    heap,
+    collections,
+    step(mb: number) {
+      tick++;
+      used += mb * MB;
+    },
+  };
+}
+
+test.each<[string, number[], number[]]>([
+  ['busy, then quiet once grown: collected at the first quiet look', [2, 2, 2, 0, 0, 0], [4]],
+  ['grown but still busy: not collected', [2, 2, 2, 2, 2], []],
+  ['quiet but grown too little: not collected', [1, 1, 1, 0, 0, 0], []],
+  ['once collected, not again until it has grown again', [3, 3, 0, 0, 0, 3, 3, 0], [3, 8]],
+])('the host collects its heap when quiet after growing: %s', (_, steps, collectedAt) => {
+  vi.useFakeTimers();
+  const fake = fakeHeap(8);
+  const stop = collectWhenQuiet(fake.heap, settings);
+  for (const mb of steps) {
+    fake.step(mb);
+    vi.advanceTimersByTime(settings.everyMs);
+  }
+  stop();
+  expect(fake.collections).toEqual(collectedAt);
+});
+
+test("the process's own heap: a collection frees what nothing holds", () => {
+  const heap = processHeap();
+  const made = (() => {
+    const garbage = Array.from({ length: 200_000 }, (_, i) => ({ i }));
+    return { count: garbage.length, used: heap.used() };
+  })();
+  heap.collect();
+  expect(made.count).toBe(200_000);
+  expect(heap.used()).toBeLessThan(made.used - 4 * MB);
+});
