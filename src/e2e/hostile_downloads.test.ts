@@ -153,7 +153,9 @@ describe('nothing half-written is left', () => {
     await expect.poll(() => files(inProgress(profileDir)), { timeout: 20_000 }).toHaveLength(1);
     const [partial] = await files(inProgress(profileDir));
     expect(partial).not.toBe('f3b1c0de-left-behind');
-    expect(await mode(join(inProgress(profileDir), partial ?? ''))).toBe(0o600);
+    // Chromium makes it readable by all; the host takes that back as the download starts (the
+    // folder around it is the user's alone meanwhile).
+    await expect.poll(() => mode(join(inProgress(profileDir), partial ?? ''))).toBe(0o600);
     await app.stop();
     // The download never ended; the next start finds nothing of it.
     const second = await runApp({}, { downloadsDir, profileDir });
