@@ -141,29 +141,20 @@ export async function loadAppPage(
       exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text,
     ),
   );
-  const serving = serveApp(session, appDir);
-  // The app keeps nothing of its own, so nothing left under its origin (storage, a service
-  // worker) may stand in for the page the host serves. A profile Chromium never used holds
-  // nothing, and clearing is the slowest of these steps while Chromium is still starting.
-  const cleared =
-    !settings.unusedProfile &&
-    session.send('Storage.clearDataForOrigin', { origin: appOrigin, storageTypes: 'all' });
-  const setUp = Promise.all([
-    serving,
-    cleared,
+  await Promise.all([
     settings.screen &&
       session.send('Emulation.setDeviceMetricsOverride', { ...settings.screen, mobile: false }),
+    serveApp(session, appDir),
     session.send('Runtime.enable'),
     session.send('Page.enable'),
     session.send('Runtime.addBinding', { name: bridge.post }),
+    // The app keeps nothing of its own, so nothing left under its origin (storage, a service
+    // worker) may stand in for the page the host serves. A profile Chromium never used holds
+    // nothing, and clearing is the slowest of these steps while Chromium is still starting.
+    !settings.unusedProfile &&
+      session.send('Storage.clearDataForOrigin', { origin: appOrigin, storageTypes: 'all' }),
     session.send('Network.setBypassServiceWorker', { bypass: true }),
   ]);
-  setUp.catch(() => {}); // awaited below
-  // The navigation waits only for what the browser must have done before its request: the
-  // interception in place and the origin cleared. The rest is the renderer's, which is still
-  // starting and answers last: Chromium hands the page's commands to its renderer in order,
-  // before the navigation's commit, so the new document has the binding and its events.
-  await Promise.all([serving, cleared]);
   // The app's own load, once its document is in the page: the startup window's blank document
   // may fire its load event after this navigation has begun (seen with a window opened meanwhile).
   const loaded = new Promise<void>((resolve) => {
@@ -180,7 +171,6 @@ export async function loadAppPage(
   });
   const { errorText } = await session.send('Page.navigate', { url: `${appOrigin}/` });
   if (errorText) throw new Error(`The app's page did not load: ${errorText}.`);
-  await setUp;
   await loaded;
   return {
     send(message) {
