@@ -16,6 +16,7 @@ import { BareChromium, bareShell, chromiumCommandOf } from '../lib/bare_chromium
 import {
   attachToPage,
   type Connection,
+  collectPagesGarbage,
   connectDevTools,
   disconnect,
   evaluate,
@@ -115,8 +116,12 @@ async function round(side: Side): Promise<void> {
   );
 }
 
-/** A side's memory now; its processes are named once the renderers' pages are known. */
+/**
+ * A side's memory now, after its pages' garbage is collected (the host's Node, read from
+ * outside, keeps its own); its processes are named once the renderers' pages are known.
+ */
 async function memoryOf(side: Side) {
+  await collectPagesGarbage(side.devtools);
   const processes = await side.tree();
   const memory = await groupMemory(processes.map((p) => ({ pid: p.pid, label: String(p.pid) })));
   const byPid = new Map(Object.entries(memory.ownMb).map(([pid, mb]) => [Number(pid), mb]));

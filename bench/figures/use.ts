@@ -1,6 +1,7 @@
 // Memory after minutes of use: the app on the benchmark's portal, driven through its web view
 // as a courier would (pages, back gestures, file choosers), measured as if alone at the start
-// and after the given time, beside bare Chromium (the app's command line) doing the same rounds
+// and after the given time (each page's garbage collected first, on both sides, as the soak
+// does), beside bare Chromium (the app's command line) doing the same rounds
 // at the same time, round by round, its back key heard in an isolated world as in the back
 // figure.
 import { paths } from '../../src/portal/paths.ts';
@@ -9,6 +10,7 @@ import { BareChromium, bareShell } from '../lib/bare_chromium.ts';
 import {
   attachToPage,
   type Connection,
+  collectPagesGarbage,
   connectDevTools,
   disconnect,
   evaluate,
@@ -104,7 +106,9 @@ async function roundOfUse(page: Session, portal: BenchPortal, round: number): Pr
   await backOnce(page);
 }
 
+/** A side's memory now, its pages' garbage collected first (see collectPagesGarbage). */
 async function snapshot(side: Side) {
+  await collectPagesGarbage(side.devtools);
   const processes = await side.tree();
   const memory = await groupMemory(processes.map((p) => ({ pid: p.pid, label: String(p.pid) })));
   const byPid = new Map(Object.entries(memory.ownMb).map(([pid, mb]) => [Number(pid), mb]));

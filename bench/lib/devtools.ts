@@ -93,6 +93,22 @@ export async function pageTargets(connection: Connection): Promise<Protocol.Targ
   return targetInfos.filter((target) => target.type === 'page');
 }
 
+/**
+ * Collects the garbage of every page of a browser, as the soak does before it reads a renderer:
+ * a page that has just left documents behind holds tens of MB until Blink and V8 collect them
+ * (100 rounds of tap, back and forward left both sides' portal renderers at 72–76 MB, 24–26 MB
+ * after a collection), and when that happens varies from run to run and between two browsers
+ * doing the same. Waits a moment after, for what is freed to go back to the system.
+ */
+export async function collectPagesGarbage(connection: Connection): Promise<void> {
+  for (const target of await pageTargets(connection)) {
+    const page = await connection.attach(target.targetId);
+    await page.send('HeapProfiler.collectGarbage').catch(() => {});
+    await page.detach().catch(() => {});
+  }
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+}
+
 /** Waits until a page target whose address passes `accept` exists, and attaches to it. */
 export async function attachToPage(
   connection: Connection,

@@ -6,39 +6,49 @@ afterEach(() => {
 });
 
 const MB = 1024 * 1024;
-const settings = { everyMs: 1_000, grownBytes: 4 * MB, quietBytes: MB / 4 };
+const settings = { everyMs: 1_000, grownBytes: 4 * MB, quietBytes: MB / 4, apartMs: 5_000 };
 
-/** A heap whose use moves by each tick's step (MB); a collection brings it back to `live`. */
+/**
+ * A heap whose use moves by each tick's step (MB): V8's own collection (a step of 'v8') brings
+ * its use back to `live` and keeps what it held; one asked for gives that back too.
+ */
 function fakeHeap(live: number) {
   let used = live * MB;
+  let held = used;
   const collections: number[] = [];
   let tick = 0;
   const heap: HeapProbe = {
     used: () => used,
+    held: () => held,
     collect: () => {
       collections.push(tick);
       used = live * MB;
+      held = used;
     },
   };
   return {
     heap,
     collections,
-    step(mb: number) {
+    step(mb: number | 'v8') {
       tick++;
-      used += mb * MB;
+      if (mb === 'v8') used = live * MB;
+      else used += mb * MB;
+      held = Math.max(held, used);
     },
   };
 }
 
-test.each<[string, number[], number[]]>([
+test.each<[string, (number | 'v8')[], number[]]>([
   ['busy, then quiet once grown: collected at the first quiet look', [2, 2, 2, 0, 0, 0], [4]],
   ['grown but still busy: not collected', [2, 2, 2, 2, 2], []],
   ['quiet but grown too little: not collected', [1, 1, 1, 0, 0, 0], []],
   ['once collected, not again until it has grown again', [3, 3, 0, 0, 0, 3, 3, 0], [3, 8]],
+  ['collected by V8 meanwhile, whose pages it kept: collected', [3, 3, 'v8', 0, 0], [3]],
+  ['never twice within the least time apart', [3, 3, 0, 3, 3, 0, 0, 0], [3, 8]],
 ])('the host collects its heap when quiet after growing: %s', (_, steps, collectedAt) => {
   vi.useFakeTimers();
   const fake = fakeHeap(8);
-  const stop = collectWhenQuiet(fake.heap, settings);
+  const stop = collectWhenQuiet(fake.heap, settings, () => Date.now());
   for (const mb of steps) {
     fake.step(mb);
     vi.advanceTimersByTime(settings.everyMs);
