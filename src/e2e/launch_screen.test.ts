@@ -55,6 +55,36 @@ async function colours(points: readonly { x: number; y: number }[]): Promise<num
 
 const cream = 0xfff7ed;
 
+/** npm start's program on the test display, with its own profile and demo portal port. */
+async function startProgram(profile: string, args: readonly string[] = [], env = {}) {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'src/cli/start.ts',
+      '--profile',
+      profile,
+      '--port',
+      String(await freePort()),
+      ...args,
+    ],
+    {
+      cwd: repositoryRoot,
+      env: { ...display.env, ...env, XDG_DATA_HOME: join(scratch, 'data') },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
+  let stderr = '';
+  (child.stderr as Readable).on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  /** The program's own error lines. */
+  const errorLines = () => stderr.split('\n').filter((text) => text.startsWith('courivo:'));
+  return { exited, errorLines };
+}
+
 /** A port nothing listens on, for the demo portal of a start of its own. */
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -152,28 +182,7 @@ describe.skipIf(skipReason)('the launch screen', () => {
     'closing the launch screen $when ends the app with exit code 0 and no error',
     async ({ chromiumFirst }) => {
       const profile = join(scratch, `closed-${chromiumFirst}`);
-      const child = spawn(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          'src/cli/start.ts',
-          '--profile',
-          profile,
-          '--port',
-          String(await freePort()),
-        ],
-        {
-          cwd: repositoryRoot,
-          env: { ...display.env, XDG_DATA_HOME: join(scratch, 'data') },
-          stdio: ['ignore', 'ignore', 'pipe'],
-        },
-      );
-      let stderr = '';
-      (child.stderr as Readable).on('data', (chunk: Buffer) => {
-        stderr += chunk.toString();
-      });
-      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      const { exited, errorLines } = await startProgram(profile);
       const launch = await theOneWindow(display);
       if (chromiumFirst) {
         await expect
@@ -183,7 +192,7 @@ describe.skipIf(skipReason)('the launch screen', () => {
       // Closed by the window manager, as its title bar's button does, while it is the app's window.
       expect((await run('wmctrl', ['-i', '-c', launch.id], display.env)).code).toBe(0);
       await expect(exited).resolves.toBe(0);
-      expect(stderr.split('\n').filter((line) => line.startsWith('courivo:'))).toEqual([]);
+      expect(errorLines()).toEqual([]);
       await expect.poll(() => display.windows()).toEqual([]);
       expect(chromiumProcesses(profile)).toEqual([]);
     },
@@ -207,33 +216,11 @@ describe.skipIf(skipReason)('the launch screen', () => {
   ])(
     'a start that fails ($what) ends the launch screen with its one line and exit code 1',
     async ({ args, env, line }) => {
-      const port = await freePort();
       const watched = await display.watchList();
-      const child = spawn(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          'src/cli/start.ts',
-          '--profile',
-          join(scratch, 'profile'),
-          '--port',
-          String(port),
-          ...args,
-        ],
-        {
-          cwd: repositoryRoot,
-          env: { ...display.env, ...env, XDG_DATA_HOME: join(scratch, 'data') },
-          stdio: ['ignore', 'ignore', 'pipe'],
-        },
-      );
-      let stderr = '';
-      (child.stderr as Readable).on('data', (chunk: Buffer) => {
-        stderr += chunk.toString();
-      });
-      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      const { exited, errorLines } = await startProgram(join(scratch, 'profile'), args, env);
+      const code = await exited;
       expect(code).toBe(1);
-      expect(stderr.split('\n').filter((text) => text.startsWith('courivo:'))).toEqual([line]);
+      expect(errorLines()).toEqual([line]);
       await expect.poll(() => display.windows()).toEqual([]);
       watched.stop();
       // Never more than the one window, until the start failed.
