@@ -24,6 +24,7 @@ import {
   waitFor,
 } from '../lib/devtools.ts';
 import { groupMemory } from '../lib/memory.ts';
+import { pairsAtOnce } from '../lib/pairs_at_once.ts';
 import type { BenchPortal } from '../lib/portal.ts';
 import type { ProcessInfo } from '../lib/processes.ts';
 import { breakdown, rendererPages } from './memory.ts';
@@ -272,14 +273,5 @@ export async function measureRounds(
   portal: BenchPortal,
   progress: (line: string) => void,
 ): Promise<RoundsSample[]> {
-  const settled = await Promise.allSettled(
-    Array.from({ length: pairs }, async (_, index) => {
-      await settle(index * 3000); // their memory readings apart (see figures/memory.ts)
-      return pair(portal, rounds, progress, index);
-    }),
-  );
-  // Every pair ended (and stopped its processes) before a failure is told.
-  const failed = settled.find((s) => s.status === 'rejected');
-  if (failed) throw failed.reason;
-  return settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  return pairsAtOnce(pairs, (index) => pair(portal, rounds, progress, index));
 }

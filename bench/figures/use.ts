@@ -18,6 +18,7 @@ import {
 } from '../lib/devtools.ts';
 import { groupMemory } from '../lib/memory.ts';
 import { type NeighbourReport, watchNeighbours } from '../lib/neighbours.ts';
+import { pairsAtOnce } from '../lib/pairs_at_once.ts';
 import type { BenchPortal } from '../lib/portal.ts';
 import type { ProcessInfo } from '../lib/processes.ts';
 import { backOnce, load } from './back.ts';
@@ -178,19 +179,9 @@ export async function measureUse(
 ): Promise<UseSample[]> {
   const neighbours = watchNeighbours();
   try {
-    const settled = await Promise.allSettled(
-      Array.from({ length: pairs }, async (_, index) => {
-        await settle(index * 3000); // their memory readings apart (see figures/memory.ts)
-        return usePair(seconds, portal, command, progress);
-      }),
-    );
-    // Every pair ended (and stopped its processes) before a failure is told.
-    const failed = settled.find((s) => s.status === 'rejected');
-    if (failed) throw failed.reason;
+    const samples = await pairsAtOnce(pairs, () => usePair(seconds, portal, command, progress));
     const report = await neighbours.stop();
-    return settled.flatMap((s) =>
-      s.status === 'fulfilled' ? [{ ...s.value, neighbours: report }] : [],
-    );
+    return samples.map((sample) => ({ ...sample, neighbours: report }));
   } finally {
     await neighbours.stop();
   }
