@@ -28,14 +28,20 @@ const verdict = (ok: boolean, n: number): Row['holds'] => (n > 0 && ok ? 'yes' :
 
 /**
  * The app against bare Chromium, sample by sample in pairs taken at the same moment: the figure
- * is the median of the pairs' ratios, the target an upper limit on it. The two sides' medians are
- * shown beside it.
+ * is the median of the pairs' ratios, the target an upper limit on it (none: a report row). The
+ * two sides' medians are shown beside it.
  */
 export function ratioRow(
   figure: string,
   app: readonly number[],
   bare: readonly number[],
-  options: { unit: string; digits: number; limit: number; bareName?: string; difference?: boolean },
+  options: {
+    unit: string;
+    digits: number;
+    limit?: number;
+    bareName?: string;
+    difference?: boolean;
+  },
 ): Row {
   const a = summarize(app);
   const b = summarize(bare);
@@ -48,8 +54,9 @@ export function ratioRow(
     measured: `${fixed(a.median, options.digits)} ${options.unit} vs ${options.bareName ?? 'bare'} ${fixed(b.median, options.digits)} ${options.unit}${difference}; per pair ${fixed(ratios.median, 2)}×`,
     spread: `per pair ${range(ratios, 2, '').trim()}×; app ${range(a, options.digits, options.unit)}; bare ${range(b, options.digits, options.unit)}`,
     n: ratios.n,
-    target: `≤ ${options.limit}× per pair`,
-    holds: verdict(ratios.median <= options.limit, ratios.n),
+    target: options.limit === undefined ? 'report' : `≤ ${options.limit}× per pair`,
+    holds:
+      options.limit === undefined ? 'report' : verdict(ratios.median <= options.limit, ratios.n),
     value: ratios.median,
   };
 }
