@@ -8,6 +8,7 @@ import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
+import { hostNodeFlags } from '../src/package/texts.ts';
 import { startDemoPortal } from '../src/portal/index.ts';
 
 const exec = promisify(execFile);
@@ -90,7 +91,7 @@ try {
     [
       "npm start's host (dist/host/start.cjs)",
       process.execPath,
-      ['--max-semi-space-size=1', 'dist/host/start.cjs', ...target],
+      [...hostNodeFlags, 'dist/host/start.cjs', ...target],
     ],
     ['npm start -- --portal … --headless', 'npm', ['start', '--', ...target]],
   ];

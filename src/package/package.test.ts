@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makeCertificate } from '../portal/index.ts';
+import { hostNodeFlags } from './texts.ts';
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '../..');
@@ -157,6 +158,13 @@ test('the desktop entry starts courivo under the app window class, with icons at
   }
 });
 
+test("npm start runs its host with the installed command's Node flags", async () => {
+  const installed = await readFile(join(trees.release, 'usr/bin/courivo'), 'utf8');
+  const flags = hostNodeFlags.join(' ');
+  expect(installed).toContain(`exec /usr/bin/node ${flags} /usr/lib/courivo/host/courivo.cjs "$@"`);
+  expect(manifest.scripts.start).toMatch(new RegExp(`node ${flags} dist/host/start\\.cjs$`));
+});
+
 /**
  * Debian 12's Node (18.20.4), the oldest the package runs on, as the npm registry has it: fetched
  * once into node_modules' cache (the package's `bin` would put it before this Node on the PATH of
@@ -212,7 +220,7 @@ describe.each(nodes)('on %s', (_, node) => {
     const child = spawn(
       node,
       [
-        '--max-semi-space-size=1',
+        ...hostNodeFlags,
         lib(trees.release, 'host/courivo.cjs'),
         '--headless',
         '--profile',

@@ -56,13 +56,23 @@ Keywords=delivery;courier;portal;
 StartupWMClass=courivo
 `;
 
-/** The command installed on PATH: the packaged host, with the Node flag `npm start` uses too. */
+/**
+ * The Node flags the host runs with, the installed command's and `npm start`'s alike. A small
+ * young generation: the host allocates little, and V8's default nursery would add about 15 MB
+ * to it. No optimizing compiler: the host's hot paths are small relays whose work is in Node's
+ * own code, and the optimized code, with the compiler's own memory and code pages, was what its
+ * RSS grew by over hundreds of pages (about 10 MB; none without it).
+ */
+export const hostNodeFlags = ['--max-semi-space-size=1', '--no-opt'] as const;
+
+/** The command installed on PATH: the packaged host, with the Node flags `npm start` uses too. */
 export const commandScript = `#!/bin/sh
-# Courivo's host keeps a small young generation: it allocates little, and V8's default nursery
-# would add about 15 MB to it. It opens no TLS connection of its own, so it does not load extra
-# CA certificates for Node at start (that parse would add about 150 ms to every launch).
+# Courivo's host runs with a small young generation and no optimizing compiler, which would
+# add to its memory without making it faster. It opens no TLS connection of its own, so it does
+# not load extra CA certificates for Node at start (that parse would add about 150 ms to every
+# launch).
 unset NODE_EXTRA_CA_CERTS
-exec /usr/bin/node --max-semi-space-size=1 /usr/lib/courivo/host/courivo.cjs "$@"
+exec /usr/bin/node ${hostNodeFlags.join(' ')} /usr/lib/courivo/host/courivo.cjs "$@"
 `;
 
 /** Text as roff prints it: a backslash is its escape, and a hyphen would be taken for a dash. */
