@@ -8,7 +8,7 @@ import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
-import { hostNodeFlags } from '../src/package/texts.ts';
+import { hostNodeFlags } from '../src/build/host_flags.ts';
 import { startDemoPortal } from '../src/portal/index.ts';
 
 const exec = promisify(execFile);

@@ -7,7 +7,7 @@
 // are bundled, which also keeps their load order as the sources have it. The output sits two
 // folders below the root, as the sources do, so the paths the host finds from its own file hold
 // in both. `npm start` runs it with the installed command's Node flags (hostNodeFlags in
-// src/package/texts.ts: a small young generation, no optimizing compiler). And it runs without
+// src/build/host_flags.ts: a small young generation, no optimizing compiler). And it runs without
 // NODE_EXTRA_CA_CERTS: the host opens no TLS connection of its own, and Node parses that file's
 // certificates before running anything (about 150 ms of every start on a machine that sets it).
 // Nothing is compiled while the sources are unchanged; the bundler loads only when something is.

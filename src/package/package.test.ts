@@ -9,8 +9,8 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { hostNodeFlags } from '../build/host_flags.ts';
 import { makeCertificate } from '../portal/index.ts';
-import { hostNodeFlags } from './texts.ts';
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '../..');
