@@ -6,7 +6,14 @@ afterEach(() => {
 });
 
 const MB = 1024 * 1024;
-const settings = { everyMs: 1_000, grownBytes: 4 * MB, quietBytes: MB / 4, apartMs: 5_000 };
+// Looked at every tick, as a heap that never rests is.
+const settings = {
+  everyMs: 1_000,
+  restingMs: 1_000,
+  grownBytes: 4 * MB,
+  quietBytes: MB / 4,
+  apartMs: 5_000,
+};
 
 /**
  * A heap whose use moves by each tick's step (MB): V8's own collection (a step of 'v8') brings
@@ -55,6 +62,31 @@ test.each<[string, (number | 'v8')[], number[]]>([
   }
   stop();
   expect(fake.collections).toEqual(collectedAt);
+});
+
+test('a heap at rest is looked at ever less often, and work after it is collected soon after', () => {
+  vi.useFakeTimers();
+  const fake = fakeHeap(8);
+  const looks: number[] = [];
+  const used = fake.heap.used;
+  fake.heap.used = () => {
+    looks.push(Date.now());
+    return used();
+  };
+  const resting = { ...settings, restingMs: 16_000 };
+  const started = Date.now();
+  const stop = collectWhenQuiet(fake.heap, resting, () => Date.now());
+  vi.advanceTimersByTime(120_000);
+  const atRest = looks.length;
+  const gaps = looks.slice(1).map((at, i) => at - (looks[i] ?? 0));
+  fake.step(6); // a burst of work, then rest again
+  vi.advanceTimersByTime(resting.restingMs + 2 * resting.everyMs);
+  stop();
+  // Every second, 120 looks; doubling up to 16 s, a tenth of them.
+  expect(atRest).toBeLessThanOrEqual(12);
+  expect(gaps.at(-1)).toBe(resting.restingMs);
+  expect(fake.collections).toHaveLength(1);
+  expect(looks.at(-1)).toBeLessThanOrEqual(started + 120_000 + resting.restingMs + 2_000);
 });
 
 test("the process's own heap: a collection frees what nothing holds", () => {

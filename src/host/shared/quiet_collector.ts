@@ -16,8 +16,10 @@ export interface HeapProbe {
 }
 
 export interface QuietCollection {
-  /** How often the heap is looked at. */
+  /** How often the heap is looked at while it moves. */
   everyMs: number;
+  /** The longest wait between two looks at a heap at rest: each look costs the idle host a wake. */
+  restingMs: number;
   /** How much more than it kept after the last collection the heap must hold for another. */
   grownBytes: number;
   /** At most this much allocated since the last look: the host is quiet. */
@@ -28,6 +30,7 @@ export interface QuietCollection {
 
 export const quietCollection: QuietCollection = {
   everyMs: 2_000,
+  restingMs: 60_000,
   grownBytes: 4 * 1024 * 1024,
   quietBytes: 256 * 1024,
   apartMs: 30_000,
@@ -50,9 +53,10 @@ export function processHeap(): HeapProbe {
 }
 
 /**
- * Looks at the heap every `everyMs`; collects when it holds `grownBytes` more than it kept after
- * the last collection, has barely moved since the last look, and the last collection is
- * `apartMs` ago. Returns the stop. The timer keeps no process alive.
+ * Looks at the heap every `everyMs` while it moves, and ever less often (up to `restingMs`) while
+ * it rests; collects when it holds `grownBytes` more than it kept after the last collection, has
+ * barely moved since the last look, and the last collection is `apartMs` ago. Returns the stop.
+ * The timer keeps no process alive.
  */
 export function collectWhenQuiet(
   heap: HeapProbe = processHeap(),
@@ -62,18 +66,26 @@ export function collectWhenQuiet(
   let kept = heap.used();
   let last = kept;
   let collectedAt = Number.NEGATIVE_INFINITY;
-  const timer = setInterval(() => {
+  let waitMs = settings.everyMs;
+  let timer: NodeJS.Timeout | undefined;
+  const look = () => {
     const used = heap.used();
     const quiet = used - last <= settings.quietBytes;
     last = used;
     if (used < kept) kept = used; // V8 collected by itself meanwhile
-    if (!quiet || heap.held() - kept < settings.grownBytes) return;
-    if (now() - collectedAt < settings.apartMs) return;
-    heap.collect();
-    collectedAt = now();
-    kept = heap.used();
-    last = kept;
-  }, settings.everyMs);
+    const due = quiet && heap.held() - kept >= settings.grownBytes;
+    if (due && now() - collectedAt >= settings.apartMs) {
+      heap.collect();
+      collectedAt = now();
+      kept = heap.used();
+      last = kept;
+    }
+    // Work, or a collection waiting for its time, is looked at again soon; rest ever later.
+    waitMs = quiet && !due ? Math.min(waitMs * 2, settings.restingMs) : settings.everyMs;
+    timer = setTimeout(look, waitMs);
+    timer.unref();
+  };
+  timer = setTimeout(look, waitMs);
   timer.unref();
-  return () => clearInterval(timer);
+  return () => clearTimeout(timer);
 }
