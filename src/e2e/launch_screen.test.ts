@@ -152,7 +152,9 @@ describe.skipIf(skipReason)('the launch screen', () => {
       .not.toBe(launch?.id);
     const appWindow = await theOneWindow(display);
     expect(appWindow).toMatchObject({ x: launch?.x, y: launch?.y, width: 412, height: 915 });
-    expect(await display.icon(appWindow.id)).toEqual(logo);
+    // Chromium writes its own icon over the app's as its page loads, and the host puts the app's
+    // back at once: a loaded machine may read between the two.
+    await expect.poll(() => display.icon(appWindow.id), { timeout: 2_000 }).toEqual(logo);
     await expect.poll(() => shown(appWindow)).toMatchObject({ cream: true, bar: true });
     // Taken on minimized for the swap, it is left shown, and shown again whenever it is mapped.
     const [wmState, hints] = await Promise.all([
