@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hostNodeFlags } from '../build/host_flags.ts';
 import { courivoOptions, optionTexts, plain } from '../cli/options.ts';
+import { HOST_ENTRY } from './host_bundle.ts';
 import type { NpmPackage } from './npm_packages.ts';
 
 export interface PackageFacts {
@@ -59,12 +60,12 @@ StartupWMClass=courivo
 
 /** The command installed on PATH: the packaged host, with the Node flags `npm start` uses too. */
 export const commandScript = `#!/bin/sh
-# Courivo's host runs with a small young generation and no optimizing compiler, which would
-# add to its memory without making it faster. It opens no TLS connection of its own, so it does
+# Courivo's host runs with a small young generation and no optimizing compiler, whose code
+# would add to its memory more than its speed is worth to a relay. It opens no TLS connection of its own, so it does
 # not load extra CA certificates for Node at start (that parse would add about 150 ms to every
 # launch).
 unset NODE_EXTRA_CA_CERTS
-exec /usr/bin/node ${hostNodeFlags.join(' ')} /usr/lib/courivo/host/courivo.cjs "$@"
+exec /usr/bin/node ${hostNodeFlags.join(' ')} /usr/lib/courivo/host/${HOST_ENTRY} "$@"
 `;
 
 /** Text as roff prints it: a backslash is its escape, and a hyphen would be taken for a dash. */

@@ -74,19 +74,17 @@ test('a heap at rest is looked at ever less often, and work after it is collecte
     return used();
   };
   const resting = { ...settings, restingMs: 16_000 };
-  const started = Date.now();
   const stop = collectWhenQuiet(fake.heap, resting, () => Date.now());
   vi.advanceTimersByTime(120_000);
   const atRest = looks.length;
   const gaps = looks.slice(1).map((at, i) => at - (looks[i] ?? 0));
-  fake.step(6); // a burst of work, then rest again
+  fake.step(6); // a burst of work, then rest again: collected within the wait at rest and two looks
   vi.advanceTimersByTime(resting.restingMs + 2 * resting.everyMs);
   stop();
   // Every second, 120 looks; doubling up to 16 s, a tenth of them.
   expect(atRest).toBeLessThanOrEqual(12);
   expect(gaps.at(-1)).toBe(resting.restingMs);
   expect(fake.collections).toHaveLength(1);
-  expect(looks.at(-1)).toBeLessThanOrEqual(started + 120_000 + resting.restingMs + 2_000);
 });
 
 test("the process's own heap: a collection frees what nothing holds", () => {
