@@ -37,6 +37,12 @@ async function launchWithPort(): Promise<{ chromium: LaunchedChromium; url: stri
 describe('the host’s client over a WebSocket', () => {
   let chromium: LaunchedChromium;
   let url: string;
+  /** A new blank page of the browser, attached. */
+  async function blankPage(devtools: Awaited<ReturnType<typeof connectDevTools>>) {
+    const { targetId } = await devtools.browser.send('Target.createTarget', { url: 'about:blank' });
+    return { targetId, page: await devtools.attach(targetId) };
+  }
+
   beforeAll(async () => {
     ({ chromium, url } = await launchWithPort());
   });
@@ -45,10 +51,7 @@ describe('the host’s client over a WebSocket', () => {
   test('attaches flat to a page, hears its events and evaluates in it, in the browser the pipe drives', async () => {
     const devtools = await connectDevTools(url);
     try {
-      const { targetId } = await devtools.browser.send('Target.createTarget', {
-        url: 'about:blank',
-      });
-      const page = await devtools.attach(targetId);
+      const { targetId, page } = await blankPage(devtools);
       await page.send('Page.enable');
       const loaded = waitFor(page, 'Page.loadEventFired');
       const navigated = waitFor(page, 'Page.frameNavigated', ({ frame }) => !frame.parentId);
@@ -70,10 +73,7 @@ describe('the host’s client over a WebSocket', () => {
   test('an evaluation whose document is replaced runs again in the one that replaced it', async () => {
     const devtools = await connectDevTools(url);
     try {
-      const { targetId } = await devtools.browser.send('Target.createTarget', {
-        url: 'about:blank',
-      });
-      const page = await devtools.attach(targetId);
+      const { page } = await blankPage(devtools);
       // Waits for ever in the first document; answers at once in the second.
       const answer = evaluate(
         page,
