@@ -6,6 +6,7 @@ afterEach(() => {
 });
 
 const MB = 1024 * 1024;
+type Step = number | 'v8' | 'v8 gave back';
 // Looked at every tick, as a heap that never rests is.
 const settings = {
   everyMs: 1_000,
@@ -17,7 +18,8 @@ const settings = {
 
 /**
  * A heap whose use moves by each tick's step (MB): V8's own collection (a step of 'v8') brings
- * its use back to `live` and keeps what it held; one asked for gives that back too.
+ * its use back to `live` and keeps what it held (or not: 'v8 gave back'); one asked for gives
+ * that back too.
  */
 function fakeHeap(live: number) {
   let used = live * MB;
@@ -27,30 +29,37 @@ function fakeHeap(live: number) {
   const heap: HeapProbe = {
     used: () => used,
     held: () => held,
-    collect: () => {
+    collect: (done) => {
       collections.push(tick);
       used = live * MB;
       held = used;
+      done();
     },
   };
   return {
     heap,
     collections,
-    step(mb: number | 'v8') {
+    step(mb: Step) {
       tick++;
-      if (mb === 'v8') used = live * MB;
+      if (mb === 'v8' || mb === 'v8 gave back') used = live * MB;
       else used += mb * MB;
-      held = Math.max(held, used);
+      held = mb === 'v8 gave back' ? used : Math.max(held, used);
     },
   };
 }
 
-test.each<[string, (number | 'v8')[], number[]]>([
+test.each<[string, Step[], number[]]>([
   ['busy, then quiet once grown: collected at the first quiet look', [2, 2, 2, 0, 0, 0], [4]],
   ['grown but still busy: not collected', [2, 2, 2, 2, 2], []],
   ['quiet but grown too little: not collected', [1, 1, 1, 0, 0, 0], []],
   ['once collected, not again until it has grown again', [3, 3, 0, 0, 0, 3, 3, 0], [3, 8]],
   ['collected by V8 meanwhile, whose pages it kept: collected', [3, 3, 'v8', 0, 0], [3]],
+  // What V8 leaves outside its pages (buffers, say) shows in neither figure.
+  [
+    'collected by V8 meanwhile, which gave its pages back: collected',
+    [3, 3, 'v8 gave back', 0],
+    [3],
+  ],
   ['never twice within the least time apart', [3, 3, 0, 3, 3, 0, 0, 0], [3, 8]],
 ])('the host collects its heap when quiet after growing: %s', (_, steps, collectedAt) => {
   vi.useFakeTimers();
@@ -87,13 +96,24 @@ test('a heap at rest is looked at ever less often, and work after it is collecte
   expect(fake.collections).toHaveLength(1);
 });
 
-test("the process's own heap: a collection frees what nothing holds", () => {
+test("the process's own heap: a collection frees what nothing holds and gives its pages back", async () => {
   const heap = processHeap();
+  const collected = () => new Promise<void>((resolve) => heap.collect(resolve));
+  await collected();
+  const heldBefore = heap.held();
   const made = (() => {
-    const garbage = Array.from({ length: 200_000 }, (_, i) => ({ i }));
-    return { count: garbage.length, used: heap.used() };
+    // Enough to outlive the young generation, with a few kept all over it: pages left nearly
+    // empty, which only a compacting collection gives back.
+    const garbage = Array.from({ length: 1_000_000 }, (_, i) => ({ i, text: `item ${i}` }));
+    return {
+      kept: garbage.filter((_, i) => i % 500 === 0),
+      used: heap.used(),
+      held: heap.held(),
+    };
   })();
-  heap.collect();
-  expect(made.count).toBe(200_000);
-  expect(heap.used()).toBeLessThan(made.used - 4 * MB);
+  await collected();
+  expect(made.kept).toHaveLength(2_000);
+  expect(made.held - heldBefore).toBeGreaterThan(16 * MB);
+  expect(heap.used()).toBeLessThan(made.used - 16 * MB);
+  expect(heap.held() - heldBefore).toBeLessThan(2 * MB);
 });
