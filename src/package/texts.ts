@@ -61,9 +61,9 @@ StartupWMClass=courivo
 /** The command installed on PATH: the packaged host, with the Node flags `npm start` uses too. */
 export const commandScript = `#!/bin/sh
 # Courivo's host runs with a small young generation and no optimizing compiler, whose code
-# would add to its memory more than its speed is worth to a relay. It opens no TLS connection of its own, so it does
-# not load extra CA certificates for Node at start (that parse would add about 150 ms to every
-# launch).
+# would add to its memory more than its speed is worth to a relay. It opens no TLS connection
+# of its own, so it does not load extra CA certificates for Node at start (that parse would add
+# about 150 ms to every launch).
 unset NODE_EXTRA_CA_CERTS
 exec /usr/bin/node ${hostNodeFlags.join(' ')} /usr/lib/courivo/host/${HOST_ENTRY} "$@"
 `;

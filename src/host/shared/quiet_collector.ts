@@ -45,7 +45,7 @@ const young = new Set(['new_space', 'new_large_object_space']);
  * The heap this process runs on. The collection is the inspector's, asked over a session inside
  * the process (no port): V8's memory-reducing one, which collects until nothing more is freed and
  * gives the emptied pages back. The `gc()` that --expose-gc offers keeps them for reuse: after
- * 400 page loads it left the host 1–3 MB more than this one.
+ * 400 rounds of three page loads it left the host 1–3 MB more than this one.
  */
 export function processHeap(): HeapProbe {
   let session: Promise<Session> | undefined;
@@ -74,9 +74,9 @@ export function processHeap(): HeapProbe {
 
 /**
  * Looks at the heap every `everyMs` while it moves, and ever less often (up to `restingMs`) while
- * it rests; collects when it holds `grownBytes` more than it kept after the last collection, has
- * barely moved since the last look, and the last collection is `apartMs` ago. Returns the stop.
- * The timer keeps no process alive.
+ * it rests; collects when it has grown `grownBytes` since the last collection (or holds that much
+ * more than it kept then), has barely moved since the last look, and the last collection is
+ * `apartMs` ago. Returns the stop. The timer keeps no process alive.
  */
 export function collectWhenQuiet(
   heap: HeapProbe = processHeap(),
