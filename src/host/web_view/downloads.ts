@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { chmod, copyFile, mkdir, rename, rm } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Session } from '../chromium/devtools/session.ts';
 import type { DebugConsole } from '../shared/debug_console.ts';
@@ -62,6 +62,15 @@ interface Download {
 /** How long the page's renderer may take to say whether a download is allowed. */
 const allowanceMs = 3000;
 
+/** How long after a download has ended the partial folder is looked through for what it left. */
+const sweepMs = 1000;
+
+/** What Chromium names a download's file by: its id, then `.crdownload` while it is written. */
+const ownedBy = (name: string) =>
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(\.crdownload)?$/i.test(name)
+    ? name.slice(0, 36)
+    : undefined;
+
 /**
  * Saves each download the web view's page is allowed into the downloads folder and says where.
  * Chromium writes it under its own id into `partialDir` (in the profile, readable by the user
@@ -77,6 +86,8 @@ export async function saveDownloads(
   console: DebugConsole,
 ): Promise<void> {
   const started = new Map<string, Download>();
+  /** Downloads that have ended and are still dealt with: their file may yet be saved. */
+  const saving = new Set<string>();
   const saved = new Set<string>();
 
   /** Asks the page's top document, in the download world, whether it may have one more. */
@@ -118,13 +129,37 @@ export async function saveDownloads(
       await browser.send('Browser.cancelDownload', { guid }).catch(() => {}); // it ended already
     });
   });
+  // One that cannot be removed goes when the folder is emptied at the next start.
+  const remove = (name: string) => rm(join(partialDir, name), { force: true }).catch(() => {});
+  /**
+   * Removes what Chromium left of downloads that have ended. Chromium has left a download's file
+   * behind after telling of its end (seen once, on a loaded machine, with a refused one), so the
+   * folder is looked through a moment after each end, and again while a look finds something.
+   */
+  let sweep: NodeJS.Timeout | undefined;
+  const sweepSoon = () => {
+    clearTimeout(sweep);
+    sweep = setTimeout(async () => {
+      sweep = undefined;
+      const names = await readdir(partialDir).catch((): string[] => []);
+      if (names.length === 0) return;
+      // Chromium tells of a download before it writes a file under its id: once it has answered
+      // a command sent after the look, every download the look found a file of has been heard of.
+      await browser.send('Browser.getVersion').catch(() => {}); // Chromium gone: nothing to race
+      const left = names.filter((name) => {
+        const guid = ownedBy(name);
+        return guid !== undefined && !started.has(guid) && !saving.has(guid);
+      });
+      if (left.length === 0) return;
+      await Promise.all(left.map(remove));
+      sweepSoon();
+    }, paced(sweepMs)).unref();
+  };
   /** Removes what Chromium wrote of a download: the finished file, or the one it writes into. */
-  const removePartial = (guid: string) =>
-    Promise.all(
-      [guid, `${guid}.crdownload`].map(
-        (name) => rm(join(partialDir, name), { force: true }).catch(() => {}), // emptied at start
-      ),
-    );
+  const removePartial = async (guid: string) => {
+    await Promise.all([guid, `${guid}.crdownload`].map(remove));
+    sweepSoon();
+  };
   const giveUp = async (guid: string, download: Download) => {
     started.delete(guid);
     await browser.send('Browser.cancelDownload', { guid }).catch(() => {}); // it ended already
@@ -152,6 +187,7 @@ export async function saveDownloads(
     }
     clearTimeout(download.stall);
     started.delete(guid);
+    saving.add(guid);
     try {
       const verdict = await download.allowance;
       if (verdict === 'refused' || verdict === 'refused, first') return;
@@ -171,6 +207,7 @@ export async function saveDownloads(
     } catch (error) {
       console.line(`web view: the download ${download.url} failed: ${(error as Error).message}`);
     } finally {
+      saving.delete(guid);
       await removePartial(guid);
     }
   });
