@@ -40,8 +40,9 @@ export class ShellRequests {
   private async capture(name: string): Promise<void> {
     const { screenshotsDir, window } = this.parts;
     if (!screenshotsDir) return;
-    await mkdir(screenshotsDir, { recursive: true });
+    // Numbered as the screens came: two captures under way at once may finish in either order.
     const file = join(screenshotsDir, `${String(++this.screenshots).padStart(2, '0')}-${name}.png`);
+    await mkdir(screenshotsDir, { recursive: true });
     await writeFile(file, await window.screenshot());
   }
 }
