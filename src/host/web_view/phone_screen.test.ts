@@ -51,9 +51,37 @@ test.each([
       return measured;
     });
     page.resize();
-    page.resize(); // while the first is checked: the same check
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(page.sent).toEqual(sent);
     expect(measures).toBe(headed ? 0 : 1);
   },
 );
+
+test("resizes while a check is under way are checked once after it: another client's screen that went meanwhile is not missed", async () => {
+  const page = fakePage();
+  // The first check measures the phone's screen; the other client leaves as it does.
+  const measured = [
+    [412, 2.625],
+    [502, 2.625],
+  ];
+  const answers: (() => void)[] = [];
+  keepPhoneScreen(page.cdp, { headed: false, screen }, () => {
+    const answer = measured.shift();
+    return new Promise((resolve) => answers.push(() => resolve(answer)));
+  });
+  page.resize();
+  page.resize();
+  page.resize();
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+  answers.shift()?.();
+  await settle();
+  expect(page.sent).toEqual([]);
+  answers.shift()?.();
+  await settle();
+  expect(page.sent).toEqual([
+    'Emulation.clearDeviceMetricsOverride',
+    'Emulation.setDeviceMetricsOverride',
+    'Emulation.setTouchEmulationEnabled',
+  ]);
+  expect(answers).toEqual([]); // one check after the first, for the two resizes it missed
+});

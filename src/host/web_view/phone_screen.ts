@@ -55,14 +55,25 @@ export function keepPhoneScreen(
     await cdp.send('Emulation.clearDeviceMetricsOverride');
     await phoneScreen(cdp, window);
   };
+  // A resize while a check is under way may be the other client's screen going after the check
+  // measured: it is checked once more when this check ends, however many came meanwhile.
   let checking = false;
-  cdp.on('Page.frameResized', () => {
-    if (checking) return;
+  let again = false;
+  const check = () => {
+    if (checking) {
+      again = true;
+      return;
+    }
     checking = true;
     void keep()
       .catch(() => {}) // the page went away, or does not answer: the next resize checks again
       .finally(() => {
         checking = false;
+        if (again) {
+          again = false;
+          check();
+        }
       });
-  });
+  };
+  cdp.on('Page.frameResized', check);
 }
