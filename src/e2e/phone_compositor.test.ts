@@ -118,12 +118,17 @@ describe.skipIf(skipReason)("on a phone's compositor", () => {
 
     // The compositor shows the app's name and icon: the window's own, through XWayland.
     const [id] = (await run('wmctrl', ['-l'], phone.env)).stdout.toString().split(/\s+/);
-    const props = (
-      await run('xprop', ['-id', id ?? '', 'WM_CLASS', '_NET_WM_NAME', '_NET_WM_ICON'], phone.env)
-    ).stdout.toString();
-    expect(props).toMatch(/WM_CLASS\(STRING\) = "courivo", "courivo"/);
-    expect(props).toMatch(/_NET_WM_NAME\(UTF8_STRING\) = "Courivo"/);
-    expect(props).toMatch(/_NET_WM_ICON\(CARDINAL\) = \s*Icon \(48 x 48\)/);
+    const props = async () =>
+      (
+        await run('xprop', ['-id', id ?? '', 'WM_CLASS', '_NET_WM_NAME', '_NET_WM_ICON'], phone.env)
+      ).stdout.toString();
+    // Chromium writes the page's title and its own icon over the app's as the page loads, and
+    // the host puts the app's back as soon as it hears of it: one read may come between the two.
+    await expect
+      .poll(props, { timeout: 2_000 })
+      .toMatch(
+        /WM_CLASS\(STRING\) = "courivo", "courivo"\n_NET_WM_NAME\(UTF8_STRING\) = "Courivo"\n_NET_WM_ICON\(CARDINAL\) = \s*Icon \(48 x 48\)/,
+      );
     await app.stop();
   });
 });
