@@ -1,6 +1,6 @@
-import { expect, test } from 'vitest';
+import { expect, test, vi } from 'vitest';
 import type { Session } from '../chromium/devtools/session.ts';
-import { PageState } from './page_state.ts';
+import { browserAnswerMs, PageState } from './page_state.ts';
 
 /** A page session that answers history reads from `answers`, in turn. */
 function fakePage(answers: (() => Promise<unknown>)[]) {
@@ -35,6 +35,44 @@ test('the history is read once per change, and a failed read is asked again', as
   state.historyChanged();
   await expect(state.readHistory()).resolves.toEqual(history(1));
   expect(page.reads()).toBe(3);
+});
+
+test('a page between two documents is asked again until it answers; another failure is not', async () => {
+  const betweenDocuments = () =>
+    Promise.reject(new Error('Page.getNavigationHistory failed: Not attached to an active page'));
+  const page = fakePage([
+    betweenDocuments,
+    betweenDocuments,
+    () => Promise.resolve(history(2)),
+    () => Promise.reject(new Error('Session closed')),
+  ]);
+  const state = new PageState(page.cdp, 'main');
+  await expect(state.readHistory()).resolves.toEqual(history(2));
+  expect(page.reads()).toBe(3);
+  state.historyChanged();
+  await expect(state.readHistory()).rejects.toThrow('Session closed');
+  expect(page.reads()).toBe(4);
+});
+
+test('a page that stays between documents fails the read once the time for an answer is over', async () => {
+  vi.useFakeTimers();
+  try {
+    const page = fakePage(
+      Array.from(
+        { length: 1_000 },
+        () => () => Promise.reject(new Error('Not attached to an active page')),
+      ),
+    );
+    const read = new PageState(page.cdp, 'main').readHistory();
+    const failed = expect(read).rejects.toThrow();
+    await vi.advanceTimersByTimeAsync(browserAnswerMs + 100);
+    await failed;
+    const reads = page.reads();
+    await vi.advanceTimersByTimeAsync(browserAnswerMs);
+    expect(page.reads()).toBe(reads); // and asks no more
+  } finally {
+    vi.useRealTimers();
+  }
 });
 
 test('the entries the page passed over are the latest 64, a key seen again counting as new', () => {

@@ -1,10 +1,17 @@
 import type { Session } from '../chromium/devtools/session.ts';
+import { paced } from '../shared/pace.ts';
 import { withDeadline } from './deadline.ts';
 import type { NavigationHistory } from './history.ts';
 import { shellWorld } from './shell_script.ts';
 
 /** Chromium answers questions about the page from the browser process: at once, normally. */
 export const browserAnswerMs = 2_000;
+
+/** How soon a page found between two documents is asked again. */
+const betweenDocumentsRetryMs = 10;
+
+const betweenDocuments = (error: unknown) =>
+  error instanceof Error && /Not attached to an active page/.test(error.message);
 
 /** How many passed-over entries a web view keeps: Chromium keeps 50 entries of history. */
 const keptUnvisited = 64;
@@ -42,7 +49,7 @@ export class PageState {
   readHistory(): Promise<NavigationHistory> {
     if (!this.historyRead) {
       const read = withDeadline(
-        this.cdp.send('Page.getNavigationHistory'),
+        this.askHistory(Date.now() + paced(browserAnswerMs)),
         browserAnswerMs,
         'Chromium did not report the page history in time.',
       );
@@ -52,6 +59,22 @@ export class PageState {
       });
     }
     return this.historyRead;
+  }
+
+  /**
+   * Between two documents (a page that reloads as each load ends is nearly always about to
+   * be) Chromium may answer that the page is not active: the history is there all the same, and
+   * is asked for again a moment later, until `until`.
+   */
+  private async askHistory(until: number): Promise<NavigationHistory> {
+    for (;;) {
+      try {
+        return await this.cdp.send('Page.getNavigationHistory');
+      } catch (error) {
+        if (!betweenDocuments(error) || Date.now() >= until) throw error;
+        await new Promise((resolve) => setTimeout(resolve, betweenDocumentsRetryMs));
+      }
+    }
   }
 
   /** The page left an entry for one it made itself: the latest ones are kept, newest last. */
