@@ -1,6 +1,7 @@
 import type { Session } from '../chromium/devtools/session.ts';
 import type { DebugConsole } from '../shared/debug_console.ts';
 import { paced } from '../shared/pace.ts';
+import { sendBetweenDocuments } from './between_documents.ts';
 import { withDeadline } from './deadline.ts';
 import { firstIndex, type HistoryEntry, type NavigationHistory, previousEntry } from './history.ts';
 import { moveStarted } from './move_start.ts';
@@ -103,7 +104,9 @@ export class BackMove {
     const onStart = ({ frameId, url }: { frameId: string; url: string }) => {
       if (frameId !== mainFrameId || url === entry.url || tries-- <= 0) return;
       this.guard.expectHostLoad(entry.url);
-      void this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => {}); // gone
+      void sendBetweenDocuments(this.cdp, backLimits.startMs, 'Page.navigateToHistoryEntry', {
+        entryId: entry.id,
+      }).catch(() => {}); // gone
     };
     const timer = setTimeout(() => stop(), paced(backLimits.startMs * 2));
     const stop = () => {
@@ -174,7 +177,9 @@ export class BackMove {
     }
     unpause();
     const started = moveStarted(this.cdp, this.guard.mainFrameId, backLimits.startMs);
-    void this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => {}); // gone: the move waits for its start
+    void sendBetweenDocuments(this.cdp, backLimits.startMs, 'Page.navigateToHistoryEntry', {
+      entryId: entry.id,
+    }).catch(() => {}); // gone: the move waits for its start
     await started;
   }
 }

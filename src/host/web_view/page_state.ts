@@ -1,17 +1,11 @@
 import type { Session } from '../chromium/devtools/session.ts';
-import { paced } from '../shared/pace.ts';
+import { sendBetweenDocuments } from './between_documents.ts';
 import { withDeadline } from './deadline.ts';
 import type { NavigationHistory } from './history.ts';
 import { shellWorld } from './shell_script.ts';
 
 /** Chromium answers questions about the page from the browser process: at once, normally. */
 export const browserAnswerMs = 2_000;
-
-/** How soon a page found between two documents is asked again. */
-const betweenDocumentsRetryMs = 10;
-
-const betweenDocuments = (error: unknown) =>
-  error instanceof Error && /Not attached to an active page/.test(error.message);
 
 /** How many passed-over entries a web view keeps: Chromium keeps 50 entries of history. */
 const keptUnvisited = 64;
@@ -44,12 +38,12 @@ export class PageState {
   /**
    * The page history, read once per change: a back action needs it twice (can it go back, told to
    * the app with the gesture, then go back). Chromium keeps it in the browser, so it is there even
-   * while the page hangs or has crashed.
+   * while the page hangs, has crashed, or is between two documents.
    */
   readHistory(): Promise<NavigationHistory> {
     if (!this.historyRead) {
       const read = withDeadline(
-        this.askHistory(Date.now() + paced(browserAnswerMs)),
+        sendBetweenDocuments(this.cdp, browserAnswerMs, 'Page.getNavigationHistory'),
         browserAnswerMs,
         'Chromium did not report the page history in time.',
       );
@@ -59,22 +53,6 @@ export class PageState {
       });
     }
     return this.historyRead;
-  }
-
-  /**
-   * Between two documents (a page that reloads as each load ends is nearly always about to
-   * be) Chromium may answer that the page is not active: the history is there all the same, and
-   * is asked for again a moment later, until `until`.
-   */
-  private async askHistory(until: number): Promise<NavigationHistory> {
-    for (;;) {
-      try {
-        return await this.cdp.send('Page.getNavigationHistory');
-      } catch (error) {
-        if (!betweenDocuments(error) || Date.now() >= until) throw error;
-        await new Promise((resolve) => setTimeout(resolve, betweenDocumentsRetryMs));
-      }
-    }
   }
 
   /** The page left an entry for one it made itself: the latest ones are kept, newest last. */
