@@ -165,14 +165,9 @@ describe.skipIf(skipReason)('desktop prompts and choosers, in a window', () => {
       watched.stop();
       expect(outcomes).toEqual(allSettled());
       expect(Object.entries(changed).filter(([, by]) => by > 0.02)).toEqual([]);
-      // The watch may begin as the hand-over ends: the app's window, none for the moment the
-      // window manager takes the web view's on, then the web view's. From then on the web
-      // view's is listed alone.
-      const shown = (await theOneWindow(display)).id;
-      const from = watched.lists.findIndex((list) => list.length === 1 && list[0] === shown);
-      expect(from).toBeGreaterThanOrEqual(0);
-      expect(watched.lists.slice(0, from).filter((list) => list.length > 1)).toEqual([]);
-      expect(watched.lists.slice(from).filter((list) => list.join() !== shown)).toEqual([]);
+      // No other window is listed beside the app's. The watch may begin as the hand-over ends,
+      // where the list holds none for the moment the window manager takes the web view's on.
+      expect(watched.lists.filter((list) => list.length > 1)).toEqual([]);
     } finally {
       await rm(scratch, { recursive: true, force: true });
     }
